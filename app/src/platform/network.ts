@@ -1,0 +1,5 @@
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface Network {
+  getConnectionType(): Promise<ConnectionType>;
+}

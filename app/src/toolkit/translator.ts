@@ -1,0 +1,80 @@
+/**
+ * The translation facility: a set of tables by locale name ("zh_CN", "en_US") and
+ * the fixed lookup order: the locale's own table, then the table of its language,
+ * then the fallback locale's table, then the key itself.
+ */
+export type TranslationTable = Readonly<Record<string, string>>;
+export type TranslationSet = Readonly<Record<string, TranslationTable>>;
+
+export interface LocaleId {
+  languageCode: string;
+  countryCode?: string;
+}
+
+/** "zh-Hant-TW", "zh_TW", "en" → language and country (a script code is ignored). */
+export function parseLocaleTag(tag: string): LocaleId | undefined {
+  const parts = tag.trim().split(/[-_]/).filter((p) => p.length > 0);
+  if (parts.length === 0) return undefined;
+  const languageCode = parts[0].toLowerCase();
+  const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
+  return { languageCode, countryCode: country?.toUpperCase() };
+}
+
+export class Translator {
+  private translations: TranslationSet = {};
+  private currentLocale: LocaleId | undefined;
+  private readonly listeners = new Set<() => void>();
+  fallbackLocale = 'en_US';
+
+  setTranslations(set: TranslationSet): void {
+    this.translations = set;
+    this.notify();
+  }
+
+  get locale(): LocaleId | undefined {
+    return this.currentLocale;
+  }
+
+  /** Takes a BCP 47 tag or a locale name; an empty tag clears the locale. */
+  setLocale(tag: string | undefined): void {
+    this.currentLocale = tag ? parseLocaleTag(tag) : undefined;
+    this.notify();
+  }
+
+  /** The table name the lookup tries first, e.g. "zh_TW". */
+  get localeName(): string | undefined {
+    const l = this.currentLocale;
+    if (!l) return undefined;
+    return l.countryCode ? `${l.languageCode}_${l.countryCode}` : l.languageCode;
+  }
+
+  tr(key: string): string {
+    const locale = this.currentLocale;
+    if (!locale) return key;
+    const own = this.translations[`${locale.languageCode}_${locale.countryCode ?? ''}`];
+    if (own && Object.hasOwn(own, key)) return own[key];
+    const sameLanguage = Object.keys(this.translations).find(
+      (name) => name.split('_')[0] === locale.languageCode,
+    );
+    if (sameLanguage) {
+      const table = this.translations[sameLanguage];
+      if (Object.hasOwn(table, key)) return table[key];
+    }
+    const fallback = this.translations[this.fallbackLocale];
+    if (fallback && Object.hasOwn(fallback, key)) return fallback[key];
+    return key;
+  }
+
+  /** Screens re-render when the locale or the tables change. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The process-wide translator. */
+export const translator = new Translator();
