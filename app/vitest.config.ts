@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
     globalSetup: ['src/test/global_setup.ts'],
+    reporters: ['default', ['json', { outputFile: '../test-results/vitest-app.json' }]],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
