@@ -13,7 +13,10 @@ export interface LocaleId {
 
 /** "zh-Hant-TW", "zh_TW", "en" → language and country (a script code is ignored). */
 export function parseLocaleTag(tag: string): LocaleId | undefined {
-  const parts = tag.trim().split(/[-_]/).filter((p) => p.length > 0);
+  const parts = tag
+    .trim()
+    .split(/[-_]/)
+    .filter((p) => p.length > 0);
   if (parts.length === 0) return undefined;
   const languageCode = parts[0].toLowerCase();
   const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
@@ -53,12 +56,11 @@ export class Translator {
     if (!locale) return key;
     const own = this.translations[`${locale.languageCode}_${locale.countryCode ?? ''}`];
     if (own && Object.hasOwn(own, key)) return own[key];
-    const sameLanguage = Object.keys(this.translations).find(
-      (name) => name.split('_')[0] === locale.languageCode,
-    );
-    if (sameLanguage) {
-      const table = this.translations[sameLanguage];
-      if (Object.hasOwn(table, key)) return table[key];
+    // Any table of the same language, in set order: a zh_TW device reads "zh_CN".
+    for (const [name, table] of Object.entries(this.translations)) {
+      if (name.split('_')[0] === locale.languageCode && Object.hasOwn(table, key)) {
+        return table[key];
+      }
     }
     const fallback = this.translations[this.fallbackLocale];
     if (fallback && Object.hasOwn(fallback, key)) return fallback[key];
@@ -74,6 +76,15 @@ export class Translator {
   private notify(): void {
     for (const l of [...this.listeners]) l();
   }
+}
+
+/**
+ * Fills a placeholder such as "{formats}" by plain text replacement: every occurrence is
+ * replaced and the value is taken literally ("$&" or "{x}" in it stay as they are).
+ */
+export function fillPlaceholder(text: string, placeholder: string, value: string): string {
+  if (placeholder.length === 0) return text;
+  return text.split(placeholder).join(value);
 }
 
 /** The process-wide translator. */
