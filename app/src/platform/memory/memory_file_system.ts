@@ -32,7 +32,27 @@ function concat(chunks: Uint8Array[]): Uint8Array<ArrayBuffer> {
 async function toBytes(data: Blob | Uint8Array | string): Promise<Uint8Array<ArrayBuffer>> {
   if (typeof data === 'string') return new TextEncoder().encode(data);
   if (data instanceof Uint8Array) return concat([data]);
-  return new Uint8Array(await data.arrayBuffer());
+  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
+  // jsdom's Blob has no arrayBuffer(); its FileReader can read it.
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('Blob could not be read'));
+    reader.readAsArrayBuffer(data);
+  });
+}
+
+/** A Blob of `bytes` that can be read with text()/arrayBuffer() also where the Blob class lacks them (jsdom). */
+function blobOf(bytes: Uint8Array<ArrayBuffer>): Blob {
+  const blob = new Blob([bytes]);
+  if (typeof blob.arrayBuffer !== 'function') {
+    Object.assign(blob, {
+      arrayBuffer: async () => concat([bytes]).buffer,
+      text: async () => new TextDecoder().decode(bytes),
+      bytes: async () => concat([bytes]),
+    });
+  }
+  return blob;
 }
 
 /**
@@ -119,7 +139,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readBlob(path: string): Promise<Blob> {
-    return new Blob([this.fileAt(path).data]);
+    return blobOf(concat([this.fileAt(path).data]));
   }
 
   // ---- helpers for tests (synchronous) ----

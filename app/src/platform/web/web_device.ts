@@ -1,0 +1,45 @@
+import { Device as DevicePlugin } from '@capacitor/device';
+import type { Device, DeviceInfo, OsName, ScreenSize } from '../device';
+
+/**
+ * Device facts from `@capacitor/device` and the window. In a browser the plugin's own
+ * stable identifier (kept in localStorage) stands in for the Android ID, so the
+ * tourist sign-in is offered there too. There are no Google Play services in a
+ * browser, and no availability query is wired for a device either: Google sign-in
+ * counts as needing an update.
+ */
+export class WebDevice implements Device {
+  async getInfo(): Promise<DeviceInfo> {
+    const info = await DevicePlugin.getInfo();
+    const os: OsName = info.platform === 'android' ? 'android' : info.platform === 'ios' ? 'ios' : 'web';
+    return {
+      os,
+      model: info.model,
+      manufacturer: info.manufacturer,
+      osVersion: info.osVersion,
+      sdkInt: info.androidSDKVersion ?? 0,
+      isPhysicalDevice: !info.isVirtual,
+    };
+  }
+
+  async getAndroidId(): Promise<string | undefined> {
+    const { identifier } = await DevicePlugin.getId();
+    return identifier || undefined;
+  }
+
+  async getOdid(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  getLocaleTag(): string {
+    return (typeof navigator !== 'undefined' && navigator.language) || 'en-US';
+  }
+
+  getScreenSize(): ScreenSize {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+
+  async isGooglePlayUpdateRequired(): Promise<boolean> {
+    return true;
+  }
+}

@@ -1,0 +1,207 @@
+import { UnavailableError } from '../errors';
+import type { FileStat, FileSystem, FileWriteStream } from '../file_system';
+import { SandboxPath } from '../sandbox_path';
+
+// lib.dom here has no DOM.AsyncIterable, which declares the directory iterator.
+interface ListableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
+}
+
+type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** A fresh ArrayBuffer-backed copy where TypeScript's writer types need one. */
+function ownBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  return chunk.buffer instanceof ArrayBuffer ? (chunk as Uint8Array<ArrayBuffer>) : new Uint8Array(chunk);
+}
+
+function defaultRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    return Promise.reject(new UnavailableError('file system', 'no Origin Private File System'));
+  }
+  return navigator.storage.getDirectory();
+}
+
+/**
+ * Real files in the browser's Origin Private File System, addressed by "/" paths.
+ * Writes go through `createWritable()` (the browser streams a Blob to disk), reads
+ * hand out the stored `File` itself, so an upload does not copy the bytes. Every path
+ * is checked by `SandboxPath` before it is walked.
+ */
+export class WebFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot,
+    private readonly tempPath = '/tmp',
+  ) {}
+
+  async tempDir(): Promise<string> {
+    await this.mkdirs(this.tempPath);
+    return this.tempPath;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.entry(path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    const found = await this.entry(path);
+    return found ? this.statOf(SandboxPath.normalize(path), found) : undefined;
+  }
+
+  async list(dir: string): Promise<FileStat[]> {
+    const handle = (await this.directory(dir, false)) as ListableDirectory;
+    const out: FileStat[] = [];
+    for await (const [name, child] of handle.entries()) {
+      const entry: Entry =
+        child.kind === 'file'
+          ? { kind: 'file', handle: child as FileSystemFileHandle }
+          : { kind: 'directory', handle: child as FileSystemDirectoryHandle };
+      out.push(await this.statOf(SandboxPath.join(dir, name), entry));
+    }
+    return out;
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.directory(dir, true);
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = SandboxPath.segments(path);
+    if (parts.length === 0) throw new Error('Refusing to remove the root directory');
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.walk(parts.slice(0, -1), false);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    try {
+      await parent.removeEntry(parts[parts.length - 1], { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await this.entry(from);
+    if (!source) throw new Error(`No such file or directory: ${from}`);
+    if (source.kind === 'file') {
+      await this.writeFile(to, await source.handle.getFile());
+      return;
+    }
+    if (SandboxPath.isWithin(to, from)) throw new Error(`Cannot copy directory ${from} into itself (${to})`);
+    await this.mkdirs(to);
+    for (const child of await this.list(from)) {
+      await this.copy(child.path, SandboxPath.join(to, child.name));
+    }
+  }
+
+  async writeFile(path: string, data: Blob | Uint8Array | string): Promise<void> {
+    const writable = await this.openWritable(path);
+    try {
+      await writable.write(data instanceof Uint8Array ? ownBuffer(data) : data);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async createWriteStream(path: string): Promise<FileWriteStream> {
+    const writable = await this.openWritable(path);
+    let open = true;
+    const finish = async (): Promise<void> => {
+      if (!open) return;
+      open = false;
+      await writable.close();
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`Write stream of ${path} is closed`);
+        await writable.write(ownBuffer(chunk));
+      },
+      close: finish,
+      // The browser's own abort() would throw away the written bytes; a partial file
+      // must stay on disk, so an abort commits what was written.
+      abort: finish,
+    };
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const found = await this.entry(path);
+    if (!found) throw new Error(`No such file: ${path}`);
+    if (found.kind !== 'file') throw new Error(`Is a directory: ${path}`);
+    return found.handle.getFile();
+  }
+
+  // ---- internals ----
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.openRoot();
+    return this.rootHandle;
+  }
+
+  private async walk(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    try {
+      return await this.walk(SandboxPath.segments(path), create);
+    } catch (error) {
+      if (isNotFound(error)) throw new Error(`No such directory: ${path}`);
+      throw error;
+    }
+  }
+
+  private async entry(path: string): Promise<Entry | undefined> {
+    const parts = SandboxPath.segments(path);
+    if (parts.length === 0) return { kind: 'directory', handle: await this.root() };
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.walk(parts.slice(0, -1), false);
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+    const name = parts[parts.length - 1];
+    try {
+      return { kind: 'file', handle: await parent.getFileHandle(name) };
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    try {
+      return { kind: 'directory', handle: await parent.getDirectoryHandle(name) };
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  private async openWritable(path: string): Promise<FileSystemWritableFileStream> {
+    const parts = SandboxPath.segments(path);
+    if (parts.length === 0) throw new Error('The root directory cannot be written');
+    const parent = await this.walk(parts.slice(0, -1), true);
+    const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
+    if (typeof handle.createWritable !== 'function') {
+      throw new UnavailableError('file system', 'this browser cannot write files (no createWritable)');
+    }
+    return handle.createWritable({ keepExistingData: false });
+  }
+
+  private async statOf(path: string, entry: Entry): Promise<FileStat> {
+    if (entry.kind === 'directory') {
+      // The private file system keeps no times for directories.
+      return { path, name: SandboxPath.baseName(path), isDirectory: true, size: 0, modified: 0 };
+    }
+    const file = await entry.handle.getFile();
+    return { path, name: SandboxPath.baseName(path), isDirectory: false, size: file.size, modified: file.lastModified };
+  }
+}

@@ -1,0 +1,54 @@
+import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import type { Platform } from '../platform';
+import { WebAppLifecycle } from './web_app_lifecycle';
+import { WebAppleSignIn } from './web_apple_sign_in';
+import { WebBrowser } from './web_browser';
+import { WebBuildSettings } from './web_build_settings';
+import { WebClipboard } from './web_clipboard';
+import { WebDevice } from './web_device';
+import { WebFilePicker } from './web_file_picker';
+import { WebFileSystem } from './web_file_system';
+import { WebGoogleSignIn } from './web_google_sign_in';
+import { WebNativeChannel } from './web_native_channel';
+import { WebNetwork } from './web_network';
+import { WebPackageInfo } from './web_package_info';
+import { WebPermissions } from './web_permissions';
+import { WebPreferences } from './web_preferences';
+import { WebPublicDownloads } from './web_public_downloads';
+import { WebQqSdk } from './web_qq_sdk';
+import { WebSecureStore } from './web_secure_store';
+import { WebShare } from './web_share';
+import { WebShareIntake } from './web_share_intake';
+import { WebWeChatSdk } from './web_we_chat_sdk';
+
+/** The platform of the web build; `nativeChannel` is the page's own host (see `WebNativeChannel.deliverFromHost`). */
+export interface WebPlatform extends Platform {
+  nativeChannel: WebNativeChannel;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const settings = WebBuildSettings.current();
+  const fileSystem = new WebFileSystem();
+  return {
+    settings,
+    nativeChannel: new WebNativeChannel(settings),
+    preferences: new WebPreferences(PreferencesPlugin),
+    secureStore: new WebSecureStore(PreferencesPlugin),
+    fileSystem,
+    filePicker: new WebFilePicker(fileSystem),
+    share: new WebShare(fileSystem),
+    publicDownloads: new WebPublicDownloads(fileSystem),
+    clipboard: new WebClipboard(),
+    browser: new WebBrowser(),
+    app: new WebAppLifecycle(),
+    device: new WebDevice(),
+    network: new WebNetwork(),
+    permissions: new WebPermissions(),
+    packageInfo: new WebPackageInfo(),
+    shareIntake: new WebShareIntake(),
+    weChat: new WebWeChatSdk(),
+    qq: new WebQqSdk(),
+    googleSignIn: new WebGoogleSignIn(),
+    appleSignIn: new WebAppleSignIn(),
+  };
+}
