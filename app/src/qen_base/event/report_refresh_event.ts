@@ -1,0 +1,2 @@
+/** An order was submitted or a conversion finished: report lists reload. */
+export class ReportRefreshEvent {}

@@ -1,0 +1,2 @@
+/** The native file search was granted access. */
+export class SandboxGrantEvent {}

@@ -1,0 +1,2 @@
+/** The native file search has finished. */
+export class SandboxSearchEndEvent {}

@@ -1,0 +1,2 @@
+/** The native file search found a file. */
+export class SandboxSearchEvent {}

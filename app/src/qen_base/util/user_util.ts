@@ -1,0 +1,104 @@
+import { registry } from '../../toolkit/registry';
+import { navigation } from '../../toolkit/navigator';
+import { UserInfoEvent } from '../event/user_info_event';
+import { UserLoggedOutEvent } from '../event/user_logged_out_event';
+import type { DataResp } from '../model/data_resp';
+import { UserInfo } from '../model/user_info';
+import { BaseApiService } from '../service/base_api_service';
+import { EventBusService } from '../service/event_bus_service';
+import { LogUtil } from './log_util';
+import { SpKeys } from './sp_keys';
+import { SpUtil } from './sp_util';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface LogoutOptions {
+  /** Open the sign-in screen on top of the current stack (default true). */
+  jumpLogin?: boolean;
+}
+
+/**
+ * The signed-in user and the session token. No state of its own: every read and write
+ * goes straight to the preferences store, so the store decides who is signed in.
+ */
+export class UserUtil {
+  /** The stored session token; "" when none. */
+  static getSessionId(): string {
+    return SpUtil.getString(SpKeys.KEY_SESSION_ID);
+  }
+
+  static hasLoggedIn(): boolean {
+    return UserUtil.getSessionId() !== '';
+  }
+
+  /** An absent or empty token removes the stored one. */
+  static async saveSessionId(token?: string | null): Promise<void> {
+    if (token === undefined || token === null || token === '') {
+      await SpUtil.remove(SpKeys.KEY_SESSION_ID);
+    } else {
+      await SpUtil.putString(SpKeys.KEY_SESSION_ID, token);
+    }
+  }
+
+  /** The stored user; absent when none is stored. */
+  static getCurrentUserInfo(): UserInfo | undefined {
+    return SpUtil.getObj(SpKeys.KEY_USER_INFO, UserInfo.fromJson);
+  }
+
+  /** Stores the user (absent: removes it), then fires `UserInfoEvent` with it. */
+  static async saveCurrentUserInfo(user?: UserInfo | null): Promise<void> {
+    await UserUtil._saveUserInfo(user);
+    registry.find(EventBusService).fire(new UserInfoEvent(user ?? undefined));
+  }
+
+  /** Stores the user without telling anyone; an absent user removes the stored one. */
+  static async _saveUserInfo(user?: UserInfo | null): Promise<void> {
+    if (user === undefined || user === null) {
+      await SpUtil.remove(SpKeys.KEY_USER_INFO);
+    } else {
+      await SpUtil.putObject(SpKeys.KEY_USER_INFO, user);
+    }
+  }
+
+  /**
+   * Signs the user out: the user record goes first (with a `UserInfoEvent` carrying
+   * nobody), then the token; then `UserLoggedOutEvent` with the former user, and the
+   * sign-in screen is pushed on top of the stack unless `jumpLogin` is false.
+   */
+  static async logout({ jumpLogin = true }: LogoutOptions = {}): Promise<void> {
+    const bus = registry.find(EventBusService);
+    const former = UserUtil.getCurrentUserInfo();
+    await UserUtil.saveCurrentUserInfo(undefined);
+    await UserUtil.saveSessionId(undefined);
+    bus.fire(new UserLoggedOutEvent(former));
+    if (jumpLogin) {
+      const failed = (error: unknown) => LogUtil.e(`open /login failed: ${describe(error)}`);
+      try {
+        // The push resolves only when the sign-in screen is left; do not wait for that.
+        navigation.push('/login').catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
+  /**
+   * Fetches the user record again; stores it (not awaited) when the reply carries one.
+   * Its caller does not wait for it, so a failed request ends here, in the log.
+   */
+  static async refreshUserInfo(): Promise<void> {
+    let resp: DataResp<UserInfo>;
+    try {
+      resp = await registry.find(BaseApiService).getUserInfo();
+    } catch (error) {
+      LogUtil.e(`refreshing the user failed: ${describe(error)}`);
+      return;
+    }
+    if (!resp.hasData()) return; // the reply parsing has already shown any error
+    UserUtil.saveCurrentUserInfo(resp.data).catch((error: unknown) => {
+      LogUtil.e(`saving the refreshed user failed: ${describe(error)}`);
+    });
+  }
+}
