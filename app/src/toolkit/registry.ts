@@ -18,14 +18,25 @@ function isClosable(value: unknown): value is Closable {
   return typeof value === 'object' && value !== null && typeof (value as Closable).onClose === 'function';
 }
 
+/** Told about every registration (the navigator tracks what a route's binding registers). */
+export type PutObserver = (token: Token<unknown>, instance: object) => void;
+
 export class Registry {
   private readonly instances = new Map<Token<unknown>, unknown>();
+  private readonly putObservers = new Set<PutObserver>();
 
   /** Registers `instance` under its own class (or under `as`, e.g. a base class). */
   put<T extends object>(instance: T, as?: Token<T>): T {
     const token = (as ?? instance.constructor) as Token<T>;
     this.instances.set(token, instance);
+    for (const observer of [...this.putObservers]) observer(token, instance);
     return instance;
+  }
+
+  /** Observes every `put` until the returned function is called. */
+  observePuts(observer: PutObserver): () => void {
+    this.putObservers.add(observer);
+    return () => this.putObservers.delete(observer);
   }
 
   /** Awaits the factory and registers its result; nothing is registered if it fails. */

@@ -1,0 +1,363 @@
+/**
+ * Our own named-route stack.
+ *
+ * Pushing a route runs its binding, which registers the screen's controllers in the
+ * registry; the navigator notes every instance registered during that call. Those
+ * controllers start (`onInit`) before the screen is built and get `onReady` after its
+ * first frame; when the route leaves the stack (pop, replace, until) they are deleted
+ * from the registry, which runs their close hook.
+ *
+ * Modal overlays (dialogs, progress dialogs, action sheets) count as routes for
+ * `back()`: the top-most overlay of the top route closes first.
+ */
+import type { ComponentType } from 'react';
+import { platform } from '../platform/platform';
+import { Controller } from './controller';
+import { overlayHost } from './overlay_host';
+import { registry, type Token } from './registry';
+
+export type RouteArgs = Readonly<Record<string, unknown>>;
+
+export interface RouteBinding {
+  /** Registers the route's controllers (synchronously, each freshly constructed). */
+  dependencies(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  page: ComponentType;
+  binding?: RouteBinding;
+}
+
+/** One screen on the stack; `key` is new at every push, so each opening is a new screen. */
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly arguments: RouteArgs;
+  readonly def: RouteDef;
+}
+
+/** How the stack last changed (the view animates by it). */
+export type StackChange = 'none' | 'push' | 'pop' | 'replace' | 'until' | 'reset';
+
+/** Returns nothing; the handler decides what back means on its screen. */
+export type BackInterceptor = () => void;
+
+interface Registration {
+  token: Token<unknown>;
+  instance: object;
+}
+
+interface LiveEntry {
+  readonly key: number;
+  readonly name: string;
+  /** What the view and the hooks see. */
+  readonly entry: RouteEntry;
+  registrations: Registration[];
+  ready: boolean;
+  left: boolean;
+  complete: (result: unknown) => void;
+}
+
+const NO_ARGS: RouteArgs = Object.freeze({});
+
+export class Navigator {
+  private routes = new Map<string, RouteDef>();
+  private live: LiveEntry[] = [];
+  private snapshot: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private change: StackChange = 'none';
+  private version = 0;
+  private views = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly interceptors = new Map<number, BackInterceptor[]>();
+
+  /** Where failures of controller hooks go (a hook's failure never breaks navigation). */
+  onHookError: (error: unknown, where: string) => void = (error, where) => {
+    console.error(`${where} failed:`, error);
+  };
+
+  setRoutes(routes: readonly RouteDef[]): void {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  /** The entries, bottom first (an immutable snapshot, new at every change). */
+  get stack(): readonly RouteEntry[] {
+    return this.snapshot;
+  }
+
+  get lastChange(): StackChange {
+    return this.change;
+  }
+
+  /** Name of the top route. */
+  get current(): string | undefined {
+    return this.top?.name;
+  }
+
+  /** Arguments of the top route. */
+  get arguments(): RouteArgs {
+    return this.top?.entry.arguments ?? NO_ARGS;
+  }
+
+  get topKey(): number | undefined {
+    return this.top?.key;
+  }
+
+  get canPop(): boolean {
+    return this.live.length > 1;
+  }
+
+  /** Opens `name` on top; resolves with the result given to `back()` when it closes. */
+  push<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    const { entry, done } = this.createEntry(name, args);
+    this.live.push(entry);
+    this.start(entry);
+    this.commit('push');
+    this.afterOpen(entry);
+    return done as Promise<R | undefined>;
+  }
+
+  /** Opens `name` in place of the top route, which leaves the stack. */
+  replace<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    const { entry, done } = this.createEntry(name, args);
+    const old = this.live.pop();
+    this.live.push(entry);
+    if (old) this.leave(old, undefined);
+    this.start(entry);
+    this.commit('replace');
+    this.afterOpen(entry);
+    return done as Promise<R | undefined>;
+  }
+
+  /**
+   * Closes the top-most thing: an overlay of the top route if one is open (with
+   * `result`), else the top route (its push resolves with `result`). The last route
+   * stays.
+   */
+  back(result?: unknown): void {
+    const top = this.top;
+    if (overlayHost().closeTop(top?.key, result)) return;
+    if (!top || this.live.length <= 1) return;
+    this.live.pop();
+    this.leave(top, result);
+    this.commit('pop');
+  }
+
+  /**
+   * Pops routes (and closes the overlays of those it leaves and of the route it
+   * stops at) until `name` is on top; stops at the bottom route if `name` is not in
+   * the stack.
+   */
+  until(name: string): void {
+    let popped = false;
+    while (this.live.length > 1 && this.top?.name !== name) {
+      const entry = this.live.pop()!;
+      this.leave(entry, undefined);
+      popped = true;
+    }
+    const top = this.top;
+    if (top) overlayHost().closeAllOf(top.key);
+    if (popped) this.commit('until');
+  }
+
+  exitApp(): Promise<void> {
+    return platform().app.exitApp();
+  }
+
+  // --- the back action ---
+
+  /**
+   * Lets the screen of `target` (a route name: its current entries; or an entry)
+   * decide what back means while it is on top. The latest interceptor wins.
+   */
+  setBackInterceptor(target: string | RouteEntry, handler: BackInterceptor): () => void {
+    const entry =
+      typeof target === 'string' ? [...this.live].reverse().find((e) => e.name === target) : target;
+    if (!entry)
+      throw new Error(`Cannot intercept back for ${String(target)}: it is not on the stack.`);
+    const list = this.interceptors.get(entry.key) ?? [];
+    list.push(handler);
+    this.interceptors.set(entry.key, list);
+    return () => {
+      const current = this.interceptors.get(entry.key);
+      if (!current) return;
+      const i = current.lastIndexOf(handler);
+      if (i >= 0) current.splice(i, 1);
+      if (current.length === 0) this.interceptors.delete(entry.key);
+    };
+  }
+
+  /**
+   * The back button (Android or the browser): an open overlay first, then the top
+   * screen's interceptor, then a pop, and at the bottom route the app is left.
+   */
+  handleBack(): void {
+    const top = this.top;
+    if (overlayHost().handleBack(top?.key)) return;
+    if (top) {
+      const handlers = this.interceptors.get(top.key);
+      if (handlers && handlers.length > 0) {
+        handlers[handlers.length - 1]();
+        return;
+      }
+    }
+    if (this.canPop) {
+      this.back();
+      return;
+    }
+    void this.exitApp();
+  }
+
+  /** Routes the platform's back button here; gives the function that stops it. */
+  listenBackButton(): () => void {
+    return platform().app.onBackButton(() => this.handleBack());
+  }
+
+  // --- for the view ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly RouteEntry[] => this.snapshot;
+
+  readonly getVersion = (): number => this.version;
+
+  /** A view draws the stack; while one is attached it reports first frames itself. */
+  attachView(): () => void {
+    this.views++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.views--;
+    };
+  }
+
+  /** The entry's screen has had its first frame: its controllers get `onReady` (once). */
+  markShown(key: number): void {
+    const entry = this.live.find((e) => e.key === key);
+    if (!entry || entry.ready || entry.left) return;
+    entry.ready = true;
+    for (const c of this.controllersOf(entry)) {
+      this.runHook(() => c.onReady(), `${c.constructor.name}.onReady`);
+    }
+  }
+
+  /** Forgets routes, stack and interceptors without running any hook (tests). */
+  reset(): void {
+    this.routes.clear();
+    this.live = [];
+    this.interceptors.clear();
+    this.commit('reset');
+  }
+
+  // --- internals ---
+
+  private get top(): LiveEntry | undefined {
+    return this.live[this.live.length - 1];
+  }
+
+  private createEntry(
+    name: string,
+    args: RouteArgs | undefined,
+  ): { entry: LiveEntry; done: Promise<unknown> } {
+    const def = this.routes.get(name);
+    if (!def) throw new Error(`Unknown route "${name}": it is not in the route table.`);
+    let complete: (result: unknown) => void = () => {};
+    const done = new Promise<unknown>((resolve) => {
+      complete = resolve;
+    });
+    const key = this.nextKey++;
+    const entry: LiveEntry = {
+      key,
+      name,
+      entry: Object.freeze({ key, name, arguments: Object.freeze({ ...(args ?? {}) }), def }),
+      registrations: [],
+      ready: false,
+      left: false,
+      complete,
+    };
+    if (def.binding) {
+      const stop = registry.observePuts((token, instance) => {
+        entry.registrations.push({ token, instance });
+      });
+      try {
+        def.binding.dependencies();
+      } finally {
+        stop();
+      }
+    }
+    return { entry, done };
+  }
+
+  /** The controllers start before the screen is built (the view hears of the entry after this). */
+  private start(entry: LiveEntry): void {
+    for (const c of this.controllersOf(entry)) {
+      this.runHook(() => c.onInit(), `${c.constructor.name}.onInit`);
+    }
+  }
+
+  /** Without a view there are no frames: ready follows on the next turn of the event loop. */
+  private afterOpen(entry: LiveEntry): void {
+    if (this.views === 0) setTimeout(() => this.markShown(entry.key), 0);
+  }
+
+  private leave(entry: LiveEntry, result: unknown): void {
+    entry.left = true;
+    this.interceptors.delete(entry.key);
+    overlayHost().closeAllOf(entry.key);
+    for (const { token, instance } of [...entry.registrations].reverse()) {
+      if (registry.maybeFind(token) === instance) {
+        registry.delete(token);
+        // A route below registered the same type: its instance becomes the registered one again.
+        const shadowed = this.shadowedRegistration(token);
+        if (shadowed) registry.put(shadowed, token as Token<object>);
+      } else if (instance instanceof Controller && !instance.closed) {
+        // Replaced in the registry by someone else: still ours to close.
+        instance.onClose();
+      }
+    }
+    entry.complete(result);
+  }
+
+  private shadowedRegistration(token: Token<unknown>): object | undefined {
+    for (let i = this.live.length - 1; i >= 0; i--) {
+      const found = this.live[i].registrations.find((r) => r.token === token);
+      if (found && !(found.instance instanceof Controller && found.instance.closed))
+        return found.instance;
+    }
+    return undefined;
+  }
+
+  private controllersOf(entry: LiveEntry): Controller[] {
+    return entry.registrations
+      .map((r) => r.instance)
+      .filter((i): i is Controller => i instanceof Controller);
+  }
+
+  private runHook(hook: () => void | Promise<void>, where: string): void {
+    try {
+      const pending = hook();
+      if (pending) pending.catch((error: unknown) => this.onHookError(error, where));
+    } catch (error) {
+      this.onHookError(error, where);
+    }
+  }
+
+  private commit(change: StackChange): void {
+    this.change = change;
+    this.snapshot = this.live.map((e) => e.entry);
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's navigator. */
+export const navigation = new Navigator();

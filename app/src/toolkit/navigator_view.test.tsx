@@ -1,0 +1,187 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { setPlatform } from '../platform/platform';
+import { Controller } from './controller';
+import { navigation, type RouteDef } from './navigator';
+import { NavigatorView, TRANSITION_MS } from './navigator_view';
+import { setOverlayHost } from './overlay_host';
+import { registry } from './registry';
+import { useBackInterceptor, useRouteArgs } from './route_hooks';
+import { TestOverlayHost } from './testing/test_overlay_host';
+import { translator } from './translator';
+import { useController } from './use_controller';
+
+class ReportController extends Controller {
+  status = 'new';
+  ready = false;
+  override onInit(): void {
+    this.status = 'started';
+  }
+  override onReady(): void {
+    this.ready = true;
+    this.status = 'ready';
+    this.update();
+  }
+}
+
+const firstRenders: Array<{ status: string; ready: boolean }> = [];
+
+function ReportPage(): ReactNode {
+  const c = useController(ReportController);
+  useState(() => firstRenders.push({ status: c.status, ready: c.ready }));
+  return (
+    <p>
+      status:{c.status} {translator.tr('tip')}
+    </p>
+  );
+}
+
+let mounts = 0;
+
+function ArgsPage(): ReactNode {
+  const args = useRouteArgs();
+  const [mount] = useState(() => ++mounts);
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <span>
+        title:{String(args.ARG_TITLE ?? 'none')} mount:{mount} count:{count}
+      </span>
+      <button onClick={() => setCount((n) => n + 1)}>more {String(args.ARG_TITLE ?? '')}</button>
+    </div>
+  );
+}
+
+const intercepted = vi.fn();
+
+function GuardedPage(): ReactNode {
+  useBackInterceptor(intercepted);
+  return <p>guarded</p>;
+}
+
+const routes: RouteDef[] = [
+  { name: '/args', page: ArgsPage },
+  {
+    name: '/report',
+    page: ReportPage,
+    binding: { dependencies: () => void registry.put(new ReportController()) },
+  },
+  { name: '/guarded', page: GuardedPage },
+];
+
+beforeEach(() => {
+  firstRenders.length = 0;
+  mounts = 0;
+  intercepted.mockReset();
+  registry.reset();
+  navigation.reset();
+  navigation.setRoutes(routes);
+  setPlatform(createMemoryPlatform());
+  setOverlayHost(new TestOverlayHost());
+  translator.setTranslations({ en_US: { tip: 'Tip' }, zh_CN: { tip: '提示' } });
+  translator.setLocale('en_US');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function routeElement(name: string): HTMLElement | null {
+  return document.querySelector(`[data-route="${name}"]`);
+}
+
+describe('NavigatorView', () => {
+  it('the controller has started before the first render and becomes ready after the first frame', async () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/report'));
+    expect(firstRenders).toEqual([{ status: 'started', ready: false }]);
+    await screen.findByText(/status:ready/);
+    expect(registry.find(ReportController).ready).toBe(true);
+  });
+
+  it('keeps every entry mounted with its state, showing only the top one', () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args', { ARG_TITLE: 'first' }));
+    fireEvent.click(screen.getByText('more first'));
+    act(() => void navigation.push('/args', { ARG_TITLE: 'second' }));
+    const pages = document.querySelectorAll('[data-route="/args"]');
+    expect(pages).toHaveLength(2);
+    expect(pages[0].getAttribute('aria-hidden')).toBe('true');
+    expect(pages[0].classList.contains('tk-page-covered')).toBe(true);
+    expect(pages[1].getAttribute('aria-hidden')).toBeNull();
+    expect(pages[1].classList.contains('tk-page-pushed')).toBe(true);
+    act(() => navigation.back());
+    expect(screen.getByText('title:first mount:1 count:1')).toBeTruthy();
+  });
+
+  it('gives each page its own arguments and a new screen at each push', () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/args', { ARG_TITLE: 'x' }));
+    act(() => navigation.back());
+    act(() => void navigation.push('/args', { ARG_TITLE: 'y' }));
+    expect(screen.getByText('title:y mount:3 count:0')).toBeTruthy();
+    expect(screen.getByText('title:none mount:1 count:0')).toBeTruthy();
+  });
+
+  it('a popped page slides out over the one below and is removed after the transition', () => {
+    vi.useFakeTimers();
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/report'));
+    const controller = registry.find(ReportController);
+    act(() => navigation.back());
+    expect(controller.closed).toBe(true);
+    expect(routeElement('/report')?.classList.contains('tk-page-leaving')).toBe(true);
+    // The leaving page still renders from the controller it had.
+    act(() => translator.setLocale('zh_CN'));
+    expect(routeElement('/report')?.textContent).toContain('提示');
+    act(() => vi.advanceTimersByTime(TRANSITION_MS));
+    expect(routeElement('/report')).toBeNull();
+    expect(routeElement('/args')?.getAttribute('aria-hidden')).toBeNull();
+  });
+
+  it('a replaced page stays under the new one until it has slid in', () => {
+    vi.useFakeTimers();
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.replace('/guarded'));
+    const [old, fresh] = [routeElement('/args'), routeElement('/guarded')];
+    expect(old?.classList.contains('tk-page-replaced')).toBe(true);
+    expect(old?.compareDocumentPosition(fresh!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    act(() => vi.advanceTimersByTime(TRANSITION_MS));
+    expect(routeElement('/args')).toBeNull();
+  });
+
+  it('redraws controller screens when the locale changes', () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/report'));
+    expect(screen.getByText(/Tip/)).toBeTruthy();
+    act(() => translator.setLocale('zh_CN'));
+    expect(screen.getByText(/提示/)).toBeTruthy();
+  });
+
+  it('useBackInterceptor takes the back action while its page is on top', () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/guarded'));
+    act(() => navigation.handleBack());
+    expect(intercepted).toHaveBeenCalledTimes(1);
+    expect(navigation.current).toBe('/guarded');
+    act(() => void navigation.push('/args'));
+    act(() => navigation.handleBack());
+    expect(intercepted).toHaveBeenCalledTimes(1);
+    expect(navigation.current).toBe('/guarded');
+  });
+
+  it('the first route appears without a slide', async () => {
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    await waitFor(() => expect(routeElement('/args')).not.toBeNull());
+    expect(routeElement('/args')?.classList.contains('tk-page-pushed')).toBe(false);
+  });
+});
