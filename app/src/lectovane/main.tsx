@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { setPlatform } from '../platform/platform';
+import { createWebPlatform } from '../platform/web/web_platform';
+import { AppInitializer } from './app_initializer';
+import { MarrowfinApp } from './marrowfin_app';
+
+/**
+ * The process entry: installs the platform, runs the start-up sequence (which must
+ * finish before the first frame), then renders the root application object.
+ */
+export async function main(): Promise<void> {
+  setPlatform(createWebPlatform());
+  await AppInitializer.initialize();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to render the app into.');
+  createRoot(container).render(<MarrowfinApp />);
+}
+
+// Tests import `main` without starting the app.
+if (import.meta.env.MODE !== 'test') {
+  main().catch((error: unknown) => {
+    // A failed start-up leaves the page empty; say why in the developer console.
+    console.error('Lectovane could not start:', error);
+  });
+}

@@ -1,0 +1,219 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axiosRetry from 'axios-retry';
+import { md5 } from 'js-md5';
+import { platform } from '../../platform/platform';
+import { registry } from '../../toolkit/registry';
+import { tr } from '../i18n/tr';
+import { DeviceUtil } from '../util/device_util';
+import { ToastUtil } from '../util/toast_util';
+import { UserUtil } from '../util/user_util';
+import { BaseAppInfoService } from './base_app_info_service';
+
+export interface ApiConfigOptions {
+  /**
+   * Factor applied to the retry waits of 1, 2 and 3 seconds (tests shorten them);
+   * the announcements always name the nominal wait. 1 in the app.
+   */
+  retryDelayScale?: number;
+}
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/** "360.0" for 360, "392.72727272727275" for itself: shortest round-trip, at least one fractional digit. */
+function decimalText(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** A multipart body carrying a file (an upload): never retried. */
+function isFileUpload(data: unknown): boolean {
+  if (typeof FormData === 'undefined' || !(data instanceof FormData)) return false;
+  for (const [, value] of data.entries()) {
+    if (typeof value !== 'string') return true;
+  }
+  return false;
+}
+
+/**
+ * Decodes JSON bodies of status 200 (the only ones turned into envelopes). A body that
+ * is not JSON fails the request as malformed data: an `AxiosError` "ERR_BAD_RESPONSE"
+ * without a response, which is neither retried nor toasted.
+ */
+function decodeBody(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  _headers: unknown,
+  status?: number,
+): unknown {
+  if (status !== 200 || typeof data !== 'string') return data;
+  if (data.trim() === '') return undefined;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch (error) {
+    throw new AxiosError(
+      `Malformed response body: ${error instanceof Error ? error.message : String(error)}`,
+      AxiosError.ERR_BAD_RESPONSE,
+      this,
+    );
+  }
+}
+
+/**
+ * The one HTTP client of the maker's API: base address, time-outs, form bodies, the
+ * headers describing device and build, the per-request locale, session token and
+ * signature ("rt", "cs"), the error toast, and the retry policy.
+ */
+export class ApiConfigService {
+  /** Connect, send and receive time-out of every request. */
+  static readonly timeoutMs = 480_000;
+  static readonly retries = 3;
+  /** Wait before retry 1, 2 and 3. */
+  static readonly retryDelaysMs: readonly number[] = [1000, 2000, 3000];
+  /** Response statuses after which a request is tried again. */
+  static readonly retryStatuses: ReadonlySet<number> = new Set([
+    408, 429, 440, 460, 499, 500, 502, 503, 504, 520, 521, 522, 523, 524, 525, 527, 598, 599,
+  ]);
+
+  private instance: AxiosInstance | undefined;
+  private readonly retryDelayScale: number;
+
+  constructor(options: ApiConfigOptions = {}) {
+    this.retryDelayScale = options.retryDelayScale ?? 1;
+  }
+
+  /** The configured client; a programming error before `init`. */
+  get client(): AxiosInstance {
+    if (!this.instance)
+      throw new Error(
+        'ApiConfigService.init() has not run: the HTTP client is not configured yet.',
+      );
+    return this.instance;
+  }
+
+  /**
+   * Configures the client once: reads the device identity, connectivity and package
+   * information (their failures fail `init`), fixes the headers, installs the interceptors.
+   */
+  async init(channel: string): Promise<void> {
+    if (this.instance) throw new Error('ApiConfigService.init() runs once.');
+    const appInfo = registry.find(BaseAppInfoService);
+    const deviceInfo = await DeviceUtil.getDeviceBaseInfo();
+    const wifi = await DeviceUtil.isWifi();
+    const version = await DeviceUtil.getPackageVersion();
+    const buildNumber = await DeviceUtil.getPackageBuildNumber();
+    const packageName = await DeviceUtil.getPackageName();
+    const screen = platform().device.getScreenSize();
+
+    const instance = axios.create({
+      baseURL: appInfo.apiBaseUrl,
+      timeout: ApiConfigService.timeoutMs,
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      validateStatus: (status) => status >= 200 && status <= 299,
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      headers: {
+        appid: String(appInfo.appId),
+        res: `${decimalText(screen.width)}x${decimalText(screen.height)}`,
+        net: wifi ? 'WIFI' : 'MOBILE',
+        vname: version,
+        vcode: buildNumber,
+        package: packageName,
+        channel,
+        os: 'android',
+        device: deviceInfo.deviceModel ?? '',
+        osv: deviceInfo.systemVersion ?? '',
+        uuid: deviceInfo.installationId ?? '',
+        mfr: deviceInfo.manufacturer ?? '',
+      },
+    });
+    instance.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
+
+    // (1) Our interceptor: sign each attempt, pass responses on, toast failures that have a status.
+    instance.interceptors.request.use((config) => this.signRequest(config));
+    instance.interceptors.response.use(
+      (response) => response,
+      (error: unknown) => {
+        const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+        if (status !== undefined) ToastUtil.shortError(`${tr('invalidServer')}[${status}]`);
+        return Promise.reject(error);
+      },
+    );
+
+    // (2) The retry interceptor: every retry is a new attempt through the whole chain.
+    axiosRetry(instance, {
+      retries: ApiConfigService.retries,
+      shouldResetTimeout: true,
+      retryCondition: (error) => ApiConfigService.isRetryable(error),
+      retryDelay: (retryCount) => ApiConfigService.retryDelayMs(retryCount) * this.retryDelayScale,
+      onRetry: (retryCount, error, config) => {
+        console.log(
+          `[${config.url ?? ''}] An error occurred during request, trying again (attempt: ${retryCount}/${ApiConfigService.retries}, wait ${ApiConfigService.retryDelayMs(retryCount)} ms, error: ${error.message})`,
+        );
+      },
+    });
+
+    this.instance = instance;
+  }
+
+  /** The nominal wait before retry `retryCount` (1-based). */
+  static retryDelayMs(retryCount: number): number {
+    const delays = ApiConfigService.retryDelaysMs;
+    return delays[Math.min(Math.max(retryCount, 1), delays.length) - 1];
+  }
+
+  /**
+   * Whether a failed attempt is tried again: listed statuses; failures without a
+   * response except cancellation and malformed data; never an upload.
+   */
+  static isRetryable(error: AxiosError): boolean {
+    if (isFileUpload(error.config?.data)) return false;
+    if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return false;
+    if (error.response) return ApiConfigService.retryStatuses.has(error.response.status);
+    if (error.code === AxiosError.ERR_BAD_RESPONSE) return false;
+    return true;
+  }
+
+  /**
+   * The signature: MD5 over uuid + os + vcode + path, plus the session token's tail
+   * from index (rt mod 32) when signed in (empty when the token is shorter), plus the salt.
+   */
+  async _getCS(uuid: string, os: string, vcode: string, path: string, rt: number): Promise<string> {
+    const sessionId = UserUtil.getSessionId();
+    let text = uuid + os + vcode + path;
+    if (sessionId !== '') text += sessionId.substring(rt % 32);
+    return this._generateMd5(text);
+  }
+
+  /** Lower-case hex MD5 of the UTF-8 bytes of `text` followed by the build's salt. */
+  _generateMd5(text: string): string {
+    return md5(text + platform().settings.signSalt).toLowerCase();
+  }
+
+  private async signRequest(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    const headers = config.headers;
+    const locale = DeviceUtil.getDeviceLocale();
+    const country = locale.countryCode ?? '';
+    headers.set('locale', locale.languageTag);
+    headers.set('lang', locale.languageCode);
+    headers.set('country', country);
+    headers.set(
+      'accept-language',
+      country === '' ? locale.languageCode : `${locale.languageCode}-${country}`,
+    );
+    headers.set('token', UserUtil.getSessionId());
+    const rt = Date.now();
+    const signature = await this._getCS(
+      String(headers.get('uuid') ?? ''),
+      String(headers.get('os') ?? ''),
+      String(headers.get('vcode') ?? ''),
+      config.url ?? '',
+      rt,
+    );
+    headers.set('rt', String(rt));
+    headers.set('cs', signature);
+    return config;
+  }
+}
