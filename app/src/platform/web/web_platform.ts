@@ -7,6 +7,7 @@ import { WebBuildSettings } from './web_build_settings';
 import { WebClipboard } from './web_clipboard';
 import { WebDevice } from './web_device';
 import { WebFilePicker } from './web_file_picker';
+import { WebFileIntake } from './web_file_intake';
 import { WebFileSystem } from './web_file_system';
 import { WebGoogleSignIn } from './web_google_sign_in';
 import { WebNativeChannel } from './web_native_channel';
@@ -17,6 +18,7 @@ import { WebPreferences } from './web_preferences';
 import { WebPublicDownloads } from './web_public_downloads';
 import { WebQqSdk } from './web_qq_sdk';
 import { WebSecureStore } from './web_secure_store';
+import { WebServiceWorker } from './web_service_worker';
 import { WebShare } from './web_share';
 import { WebShareIntake } from './web_share_intake';
 import { WebWeChatSdk } from './web_we_chat_sdk';
@@ -29,9 +31,14 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(): WebPlatform {
   const settings = WebBuildSettings.current();
   const fileSystem = new WebFileSystem();
+  const nativeChannel = new WebNativeChannel(settings);
+  // Files dropped on the page, shared to or opened with the installed app reach the
+  // app as "onFilePathReceived" calls of the host (held until the app listens).
+  if (typeof window !== 'undefined') new WebFileIntake(fileSystem, nativeChannel, window).start();
+  WebServiceWorker.register();
   return {
     settings,
-    nativeChannel: new WebNativeChannel(settings),
+    nativeChannel,
     preferences: new WebPreferences(PreferencesPlugin),
     secureStore: new WebSecureStore(PreferencesPlugin),
     fileSystem,

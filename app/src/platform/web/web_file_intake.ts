@@ -1,0 +1,189 @@
+import type { FileSystem } from '../file_system';
+import type { ChannelName } from '../native_channel';
+import { SandboxPath } from '../sandbox_path';
+
+/** How a file reached the web app: dropped on it, shared to the installed app, or opened with it. */
+export type IntakeKind = 'drop' | 'share' | 'open';
+
+/** The host side of the native channel (`WebNativeChannel.deliverFromHost`). */
+export interface HostCalls {
+  deliverFromHost(channel: ChannelName, method: string, args?: unknown): Promise<unknown>;
+}
+
+// The File Handling API is not in TypeScript's DOM library yet.
+interface LaunchParams {
+  readonly files?: readonly FileSystemHandle[];
+}
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+type WindowWithLaunchQueue = Window & { launchQueue?: LaunchQueue };
+
+const APP_CHANNEL: ChannelName = 'marrowfin/lectovane';
+
+/** Shared by the service worker (public/sw.js), which keeps shared files there. */
+export const SHARE_TARGET_CACHE = 'lectovane-share-target';
+/** The service worker sends the page to "/?share-target=1" after keeping the files. */
+export const SHARE_TARGET_PARAM = 'share-target';
+/** Header of a kept file's response holding its percent-encoded name. */
+export const SHARE_TARGET_NAME_HEADER = 'x-file-name';
+
+const FALLBACK_NAME = 'shared-file';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hasFiles(event: DragEvent): boolean {
+  const types = event.dataTransfer?.types;
+  return types !== undefined && Array.from(types).includes('Files');
+}
+
+/**
+ * The browser's way of receiving files from outside, standing in for a phone's share
+ * intents: files dropped on the window, files shared to the installed web app (Web
+ * Share Target, through the service worker) and files opened with it (File Handling
+ * API). The first file of each arrival is written into a fresh folder of the
+ * temporary directory under its own base name, then announced to the app as the
+ * native host does: "onFilePathReceived" with path + ",intentType:" + kind.
+ */
+export class WebFileIntake {
+  private readonly stops: Array<() => void> = [];
+  private arrivals = 0;
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly host: HostCalls,
+    private readonly win: Window,
+  ) {}
+
+  /** Listens for drops and launches and takes files a share left for this page. */
+  start(): void {
+    this.stops.push(this.listenForDrops());
+    this.listenForLaunches();
+    void this.takeSharedFiles().catch((error: unknown) =>
+      console.warn(`Shared files could not be read: ${describe(error)}`),
+    );
+  }
+
+  /** Removes the drop listeners. */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /**
+   * A base name that can be joined to a folder and that the argument text of
+   * "onFilePathReceived" cannot misread.
+   */
+  static safeName(name: string): string {
+    const base = (name.split(/[/\\]/).pop() ?? '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .replaceAll(',intentType:', '_intentType:');
+    return base === '' || base === '.' || base === '..' ? FALLBACK_NAME : base;
+  }
+
+  /** Writes the file into a new folder of the temporary directory and announces it; gives its path. */
+  async receive(file: Blob, name: string, kind: IntakeKind): Promise<string> {
+    const temp = await this.fileSystem.tempDir();
+    const folder = SandboxPath.join(
+      temp,
+      `shared-${Date.now().toString(36)}-${++this.arrivals}-${randomPart()}`,
+    );
+    const path = SandboxPath.join(folder, WebFileIntake.safeName(name));
+    await this.fileSystem.writeFile(path, file);
+    this.host
+      .deliverFromHost(APP_CHANNEL, 'onFilePathReceived', `${path},intentType:${kind}`)
+      .catch((error: unknown) => console.warn(`The app did not take ${path}: ${describe(error)}`));
+    return path;
+  }
+
+  /** Files dropped anywhere on the window; other drags (text, links) are left alone. */
+  listenForDrops(): () => void {
+    const onDragOver = (event: DragEvent): void => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    };
+    const onDrop = (event: DragEvent): void => {
+      const file = event.dataTransfer?.files?.[0];
+      if (!file) return;
+      event.preventDefault();
+      void this.receive(file, file.name, 'drop').catch((error: unknown) =>
+        console.warn(`A dropped file could not be kept: ${describe(error)}`),
+      );
+    };
+    this.win.addEventListener('dragover', onDragOver);
+    this.win.addEventListener('drop', onDrop);
+    return () => {
+      this.win.removeEventListener('dragover', onDragOver);
+      this.win.removeEventListener('drop', onDrop);
+    };
+  }
+
+  /** Files opened with the installed app (File Handling API), where the browser has it. */
+  listenForLaunches(): void {
+    const queue = (this.win as WindowWithLaunchQueue).launchQueue;
+    if (!queue || typeof queue.setConsumer !== 'function') return;
+    queue.setConsumer((params) => {
+      const handle = params.files?.find((h): h is FileSystemFileHandle => h.kind === 'file');
+      if (!handle) return;
+      void handle
+        .getFile()
+        .then((file) => this.receive(file, file.name, 'open'))
+        .catch((error: unknown) =>
+          console.warn(`An opened file could not be kept: ${describe(error)}`),
+        );
+    });
+  }
+
+  /**
+   * After a share to the installed app the service worker has kept the files and sent
+   * the page to "/?share-target=1": take the first file, drop the kept ones and the
+   * parameter. False when there was nothing to take.
+   */
+  async takeSharedFiles(): Promise<boolean> {
+    const url = new URL(this.win.location.href);
+    if (!url.searchParams.has(SHARE_TARGET_PARAM)) return false;
+    url.searchParams.delete(SHARE_TARGET_PARAM);
+    this.win.history.replaceState(
+      this.win.history.state,
+      '',
+      `${url.pathname}${url.search}${url.hash}`,
+    );
+    const storage: CacheStorage | undefined = this.win.caches;
+    if (!storage) return false;
+    const cache = await storage.open(SHARE_TARGET_CACHE);
+    let first: { blob: Blob; name: string } | undefined;
+    for (const key of await cache.keys()) {
+      if (!first) {
+        const response = await cache.match(key);
+        if (response) {
+          first = {
+            blob: await response.blob(),
+            name: decodeName(response.headers.get(SHARE_TARGET_NAME_HEADER)),
+          };
+        }
+      }
+      await cache.delete(key);
+    }
+    if (!first) return false;
+    await this.receive(first.blob, first.name, 'share');
+    return true;
+  }
+}
+
+function decodeName(header: string | null): string {
+  if (!header) return FALLBACK_NAME;
+  try {
+    return decodeURIComponent(header);
+  } catch {
+    return FALLBACK_NAME;
+  }
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(4);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,337 @@
+import { md5 } from 'js-md5';
+import type { FileWriteStream } from '../../platform/file_system';
+import { platform } from '../../platform/platform';
+import { registry } from '../../toolkit/registry';
+import { tr } from '../i18n/tr';
+import type { SendProgress } from '../service/abstract_api_service';
+import { BaseApiService } from '../service/base_api_service';
+import { GlobalLocalService } from '../service/global_local_service';
+import { LogUtil } from './log_util';
+
+/** (bytes received so far, bytes in all or -1 when the server did not say). */
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface DownloadOptions {
+  /** Longest wait for the answer and between two chunks; 1200 s when not given. */
+  timeoutMs?: number;
+}
+
+/** A box on the screen in logical pixels (the anchor of the share sheet on tablets). */
+export interface RenderBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.png', '.jpeg', '.bmp']);
+const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp']);
+const DOWNLOAD_TIMEOUT_MS = 1_200_000;
+/** Longer names are not kept as they are: some file systems take at most 255 bytes. */
+const MAX_KEPT_NAME_LENGTH = 120;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Faults of the program itself (a wrong JSON type in an answer, a bad call): these are not swallowed. */
+function isProgramFault(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
+}
+
+/** The path without trailing separators ("/" stays "/"). */
+function trimTrailingSlashes(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' && path.startsWith('/') ? '/' : trimmed;
+}
+
+/** [name without extension, extension with its dot]; a leading dot (".bashrc") starts no extension. */
+function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return [name, ''];
+  return [name.slice(0, dot), name.slice(dot)];
+}
+
+/** A name that can be joined to a folder as it is. */
+function isSafeFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    name.length <= MAX_KEPT_NAME_LENGTH &&
+    // separators, NUL and the other control characters
+    // eslint-disable-next-line no-control-regex
+    !/[/\\\u0000-\u001f\u007f]/.test(name)
+  );
+}
+
+/** The file operations several screens share. Class-level only; no state. */
+export class FileUtil {
+  static readonly downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS;
+
+  /**
+   * A size for people: divided by 1024 while above 900, rounded to two decimals, e.g.
+   * 1000 → "0.98 KB", 1536 → "1.5 KB". Sizes beyond 900 GB stay in GB ("1000.0 GB").
+   */
+  static getFileSizeStr(bytes: number): string {
+    let value = bytes;
+    let unit = 0;
+    while (value > 900 && unit < SIZE_UNITS.length - 1) {
+      value /= 1024;
+      unit++;
+    }
+    // Halves away from zero (Math.round alone rounds -2.5 to -2).
+    const rounded = (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
+    const text = String(rounded === 0 ? 0 : rounded);
+    return `${/[.e]/.test(text) ? text : `${text}.0`} ${SIZE_UNITS[unit]}`;
+  }
+
+  /** The last segment of a "/" path ("a/b/" → "b"). */
+  static basename(path: string): string {
+    const trimmed = trimTrailingSlashes(path);
+    if (trimmed === '/') return '';
+    return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+  }
+
+  /** "book.EPUB" → "EPUB" (case kept); "" without an extension. */
+  static getSuffixWithoutDot(path: string): string {
+    return splitExtension(FileUtil.basename(path))[1].slice(1);
+  }
+
+  /** "a/b/book.tar.gz" → "book.tar". */
+  static basenameNoSuffix(path: string): string {
+    return splitExtension(FileUtil.basename(path))[0];
+  }
+
+  /** The directory part: "/a/b.epub" → "/a", "/b.epub" → "/", "b.epub" → ".". */
+  static getFileDir(path: string): string {
+    const trimmed = trimTrailingSlashes(path);
+    if (trimmed === '/') return '/';
+    const slash = trimmed.lastIndexOf('/');
+    if (slash < 0) return '.';
+    if (slash === 0) return '/';
+    return trimTrailingSlashes(trimmed.slice(0, slash));
+  }
+
+  static isPDF(path?: string | null): boolean {
+    if (path === undefined || path === null || path === '') return false;
+    return splitExtension(FileUtil.basename(path))[1].toLowerCase() === '.pdf';
+  }
+
+  /** ".jpg", ".png", ".jpeg" and ".bmp"; ".gif" is not shown as an image. */
+  static isImage(path: string): boolean {
+    if (path === '') return false;
+    return IMAGE_EXTENSIONS.has(splitExtension(FileUtil.basename(path))[1].toLowerCase());
+  }
+
+  /**
+   * The images (".jpg", ".jpeg", ".png", ".gif", ".bmp") directly in `dir`, in the order
+   * the file system lists them; folders are left out.
+   */
+  static async getImagePathsInDirectory(dir: string): Promise<string[]> {
+    const entries = await platform().fileSystem.list(dir);
+    return entries
+      .filter(
+        (e) => !e.isDirectory && GALLERY_EXTENSIONS.has(splitExtension(e.name)[1].toLowerCase()),
+      )
+      .map((e) => e.path);
+  }
+
+  /** Creates `dir` and its missing parents when it does not exist. */
+  static async mkdirs(dir: string): Promise<void> {
+    const fileSystem = platform().fileSystem;
+    if (!(await fileSystem.exists(dir))) await fileSystem.mkdirs(dir);
+  }
+
+  /**
+   * The local file name of a server address: its last path segment, query and fragment
+   * removed, percent-decoded. A name that could leave the folder or is not a plain
+   * name ("", "..", one with a separator or a control character, or a very long one)
+   * is replaced by the MD5 of the whole address plus the name's extension when that is
+   * plain (letters and digits), so the same address always gives the same name.
+   */
+  static safeUrlFileName(address: string): string {
+    let path = address;
+    const hash = path.indexOf('#');
+    if (hash >= 0) path = path.slice(0, hash);
+    const query = path.indexOf('?');
+    if (query >= 0) path = path.slice(0, query);
+    // "https://host" has no file name: the host is not one.
+    const origin = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(path);
+    if (origin) path = path.slice(origin[0].length);
+    const raw = path.slice(path.lastIndexOf('/') + 1);
+    let name: string | undefined;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      name = undefined; // malformed percent-encoding
+    }
+    if (name !== undefined && isSafeFileName(name)) return name;
+    const lastPart = (name ?? raw).split(/[/\\]/).pop() ?? '';
+    const extension = splitExtension(lastPart)[1];
+    return md5(address) + (/^\.[A-Za-z0-9]{1,16}$/.test(extension) ? extension : '');
+  }
+
+  /** Where a downloaded result lives: the temporary directory + "/" + the address's safe file name. */
+  static getUrlCacheFilePath(address: string): string {
+    const dir = registry.find(GlobalLocalService).tempDirPath.replace(/\/+$/, '');
+    return `${dir}/${FileUtil.safeUrlFileName(address)}`;
+  }
+
+  /**
+   * Uploads one file; the attachment id, or nothing when the server refused it (its
+   * message was shown already) or the transport failed (logged, not shown). A success
+   * answer without an attachment id is a fault and propagates.
+   */
+  static async uploadFile(
+    path: string,
+    onSendProgress?: SendProgress,
+  ): Promise<number | undefined> {
+    let resp;
+    try {
+      resp = await registry.find(BaseApiService).uploadDocument(path, onSendProgress);
+    } catch (error) {
+      if (isProgramFault(error)) throw error;
+      LogUtil.e(`上传文件错误：${describe(error)}`);
+      return undefined;
+    }
+    if (resp.code !== 0) return undefined;
+    const id = resp.data?.file?.id;
+    if (id === undefined || id === null)
+      throw new TypeError('The upload answer has no attachment id');
+    return id;
+  }
+
+  /**
+   * Uploads the files one after another and gives the ids of those that succeeded, in
+   * path order. `onText` gets a progress line such as "(37%)Uploading..." or, for
+   * several files, "1/2:(37%)Uploading...".
+   */
+  static async uploadFiles(
+    paths: readonly string[],
+    onText: (text: string) => void,
+  ): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      let percent = '';
+      const id = await FileUtil.uploadFile(paths[i], (sent, total) => {
+        if (total <= 0) return;
+        percent = `(${Math.trunc((sent * 100) / total)}%)`;
+        const line =
+          paths.length === 1
+            ? percent + tr('uploading')
+            : `${i + 1}/${paths.length}:${percent}${tr('uploading')}`;
+        onText(line);
+      });
+      if (id !== undefined && id > 0) ids.push(id);
+    }
+    return ids;
+  }
+
+  /**
+   * Downloads `address` into `destination` with a plain HTTP request (no signature,
+   * no retries, no toasts), written chunk by chunk; `onProgress` follows the bytes as
+   * they arrive. A file already at `destination` is deleted first. A redirect, an
+   * answer other than 2xx, a wait of more than 1200 s or a write failure calls
+   * `errorCallback` (the part written so far stays on disk); otherwise `onSuccess`
+   * gets the destination path.
+   */
+  static async downloadFile(
+    address: string,
+    destination: string,
+    onSuccess: (path: string) => void,
+    onProgress: DownloadProgress,
+    errorCallback?: (error: unknown) => void,
+    options: DownloadOptions = {},
+  ): Promise<void> {
+    const fileSystem = platform().fileSystem;
+    const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+    };
+    let stream: FileWriteStream | undefined;
+    try {
+      try {
+        const existing = await fileSystem.stat(destination);
+        if (existing && !existing.isDirectory) await fileSystem.remove(destination);
+        arm();
+        const response = await fetch(address, {
+          redirect: 'manual',
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        if (
+          response.type === 'opaqueredirect' ||
+          (response.status >= 300 && response.status < 400)
+        ) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(
+            `The server answered with a redirect (${response.status || 'opaque'}); redirects are not followed`,
+          );
+        }
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`The server answered with status ${response.status}`);
+        }
+        const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+        const total = Number.isFinite(length) && length >= 0 ? length : -1;
+        stream = await fileSystem.createWriteStream(destination);
+        let received = 0;
+        const reader = response.body?.getReader();
+        while (reader) {
+          arm();
+          const { done, value } = await reader.read();
+          if (done) break;
+          await stream.write(value);
+          received += value.byteLength;
+          onProgress(received, total);
+        }
+        clearTimeout(timer);
+        const written = stream;
+        stream = undefined;
+        await written.close();
+      } catch (error) {
+        throw timedOut
+          ? new Error(`The download stalled for more than ${timeoutMs} ms`, { cause: error })
+          : error;
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      controller.abort();
+      if (stream) await stream.abort().catch(() => undefined);
+      LogUtil.e(`下载文件失败：${address} ${describe(error)}`);
+      errorCallback?.(error);
+      return;
+    }
+    onSuccess(destination);
+  }
+
+  /** Opens the system share sheet with one file and a subject. */
+  static async shareFile(path: string, subject: string): Promise<void> {
+    await platform().share.shareFile({ path, subject });
+  }
+
+  /**
+   * The anchor of the share sheet: our screens always fill the whole window, so it is
+   * the whole screen (the share port places its sheet itself).
+   */
+  static getRenderBox(): RenderBox | undefined {
+    const { width, height } = platform().device.getScreenSize();
+    if (!(width > 0 && height > 0)) return undefined;
+    return { left: 0, top: 0, width, height };
+  }
+}

@@ -1,0 +1,306 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../../server/src/index';
+import { registry } from '../../toolkit/registry';
+import { ApiConfigService } from '../service/api_config_service';
+import { BaseApiService } from '../service/base_api_service';
+import { BaseAppInfoService } from '../service/base_app_info_service';
+import {
+  startLocalBench,
+  stopLocalBench,
+  type LocalBench,
+} from '../service/testing/local_test_bench';
+import { FileUtil } from './file_util';
+import { UserUtil } from './user_util';
+
+let bench: LocalBench;
+
+/** Points the API client at `baseUrl`, as the launch does. */
+async function bringUpClient(baseUrl: string): Promise<void> {
+  const appInfo = new BaseAppInfoService();
+  appInfo.appId = 1005;
+  appInfo.apiBaseUrl = baseUrl;
+  appInfo.channel = 'default';
+  registry.put(appInfo);
+  const config = new ApiConfigService({ retryDelayScale: 0 });
+  await config.init('default');
+  registry.put(config);
+  registry.put(new BaseApiService());
+}
+
+function bytes(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+describe('FileUtil.uploadFiles against the server', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'lectovane-upload-'));
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    bench = await startLocalBench();
+    await bringUpClient(server.url);
+    const resp = await registry
+      .find(BaseApiService)
+      .login('tourist', `install-upload-${Math.random()}`);
+    if (!resp.hasData() || !resp.data.token || !resp.data.user)
+      throw new Error(`sign-in failed: ${String(resp)}`);
+    await UserUtil.saveSessionId(resp.data.token);
+    await UserUtil._saveUserInfo(resp.data.user);
+  });
+  afterEach(stopLocalBench);
+
+  it('uploads two files one after another with "i/n:(p%)" progress lines', async () => {
+    const fs = bench.platform.fileSystem;
+    fs.writeFileSync('/tmp/in/first.epub', bytes(3 * 1024 * 1024, 1));
+    fs.writeFileSync('/tmp/in/second.txt', bytes(2 * 1024 * 1024, 2));
+    const lines: string[] = [];
+    const ids = await FileUtil.uploadFiles(['/tmp/in/first.epub', '/tmp/in/second.txt'], (l) =>
+      lines.push(l),
+    );
+
+    expect(ids).toHaveLength(2);
+    expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    const parsed = lines.map((line) => {
+      const m = /^([12])\/2:\((\d+)%\)Uploading\.\.\.$/.exec(line);
+      if (!m) throw new Error(`unexpected progress line ${line}`);
+      return { file: Number(m[1]), percent: Number(m[2]) };
+    });
+    // All lines of the first file come before those of the second, each file's percentages rise to 100.
+    const firstOfSecond = parsed.findIndex((p) => p.file === 2);
+    expect(firstOfSecond).toBeGreaterThan(0);
+    expect(parsed.slice(firstOfSecond).every((p) => p.file === 2)).toBe(true);
+    for (const file of [1, 2]) {
+      const percents = parsed.filter((p) => p.file === file).map((p) => p.percent);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(percents[percents.length - 1]).toBe(100);
+    }
+  });
+
+  it('a single file gets lines without the counter; files the server refuses are left out', async () => {
+    const fs = bench.platform.fileSystem;
+    fs.writeFileSync('/tmp/in/only.epub', bytes(64 * 1024));
+    const lines: string[] = [];
+    const ids = await FileUtil.uploadFiles(['/tmp/in/only.epub'], (l) => lines.push(l));
+    expect(ids).toHaveLength(1);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => /^\(\d+%\)Uploading\.\.\.$/.test(l))).toBe(true);
+
+    fs.writeFileSync('/tmp/in/tool.exe', bytes(1024));
+    const mixed = await FileUtil.uploadFiles(
+      ['/tmp/in/tool.exe', '/tmp/in/missing.epub', '/tmp/in/only.epub'],
+      () => {},
+    );
+    expect(mixed).toHaveLength(1);
+    expect(mixed[0]).not.toBe(ids[0]);
+    // The refusal was shown by the request layer; the missing file was only logged.
+    expect(bench.overlays.toasts).toHaveLength(1);
+    expect(bench.logs.join('\n')).toContain('上传文件错误：');
+  });
+});
+
+describe('FileUtil.uploadFile when the server cannot be reached', () => {
+  beforeEach(async () => {
+    bench = await startLocalBench();
+    const dead = createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    await bringUpClient(url);
+  });
+  afterEach(stopLocalBench);
+
+  it('gives nothing and shows nothing of its own', async () => {
+    bench.platform.fileSystem.writeFileSync('/tmp/in/a.epub', bytes(10));
+    expect(await FileUtil.uploadFile('/tmp/in/a.epub')).toBeUndefined();
+    expect(bench.logs.join('\n')).toContain('上传文件错误：');
+  });
+});
+
+describe('FileUtil.downloadFile', () => {
+  type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+  let server: Server;
+  let base: string;
+  let routes: Record<string, Route>;
+  let seen: IncomingMessage[];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req);
+      const route = routes[new URL(req.url ?? '/', 'http://x').pathname];
+      if (!route) {
+        res.writeHead(404).end('missing');
+        return;
+      }
+      void route(req, res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(async () => {
+    bench = await startLocalBench();
+    routes = {};
+    seen = [];
+  });
+  afterEach(stopLocalBench);
+
+  interface Outcome {
+    success?: string;
+    error?: unknown;
+    progress: Array<[number, number]>;
+  }
+
+  async function download(path: string, destination: string, timeoutMs?: number): Promise<Outcome> {
+    const outcome: Outcome = { progress: [] };
+    await FileUtil.downloadFile(
+      `${base}${path}`,
+      destination,
+      (file) => (outcome.success = file),
+      (received, total) => outcome.progress.push([received, total]),
+      (error) => (outcome.error = error),
+      { timeoutMs },
+    );
+    return outcome;
+  }
+
+  it('streams the answer into the file and reports progress while the bytes arrive', async () => {
+    const first = bytes(40_000, 3);
+    const second = bytes(25_000, 4);
+    let reportedBeforeRest = false;
+    let releaseRest!: () => void;
+    const restAllowed = new Promise<void>((resolve) => (releaseRest = resolve));
+    routes['/r/result.pdf'] = async (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': String(first.length + second.length),
+      });
+      res.write(first);
+      await restAllowed;
+      res.end(second);
+    };
+    const destination = '/tmp/result.pdf';
+    const running = FileUtil.downloadFile(
+      `${base}/r/result.pdf`,
+      destination,
+      () => undefined,
+      (received, total) => {
+        expect(total).toBe(first.length + second.length);
+        if (received === first.length) {
+          reportedBeforeRest = true;
+          releaseRest();
+        }
+      },
+      (error) => {
+        throw error;
+      },
+    );
+    // Guards against a hang if the first chunk arrived split: let the rest go after a while anyway.
+    const fallback = setTimeout(releaseRest, 2000);
+    await running;
+    clearTimeout(fallback);
+    expect(reportedBeforeRest).toBe(true);
+    expect(Array.from(bench.platform.fileSystem.readBytesSync(destination))).toEqual([
+      ...first,
+      ...second,
+    ]);
+    // No signature or session headers: a plain request.
+    expect(seen).toHaveLength(1);
+    expect(seen[0].headers['token']).toBeUndefined();
+    expect(seen[0].headers['cs']).toBeUndefined();
+  });
+
+  it('reports a total of -1 when the server sends no length, and replaces an existing file', async () => {
+    const body = bytes(5000, 7);
+    routes['/r/chunked.mobi'] = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(body.subarray(0, 2000));
+      res.end(body.subarray(2000));
+    };
+    bench.platform.fileSystem.writeFileSync('/tmp/chunked.mobi', bytes(9000, 9));
+    const outcome = await download('/r/chunked.mobi', '/tmp/chunked.mobi');
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.success).toBe('/tmp/chunked.mobi');
+    expect(outcome.progress.length).toBeGreaterThan(0);
+    expect(outcome.progress.every(([, total]) => total === -1)).toBe(true);
+    expect(outcome.progress[outcome.progress.length - 1][0]).toBe(5000);
+    expect(Array.from(bench.platform.fileSystem.readBytesSync('/tmp/chunked.mobi'))).toEqual(
+      Array.from(body),
+    );
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a redirect (%i) is a failure and is not followed',
+    async (status) => {
+      routes['/r/moved.pdf'] = (_req, res) =>
+        void res.writeHead(status, { location: `${base}/r/target.pdf` }).end();
+      routes['/r/target.pdf'] = (_req, res) =>
+        void res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF');
+      const outcome = await download('/r/moved.pdf', '/tmp/moved.pdf');
+      expect(outcome.success).toBeUndefined();
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(seen.map((r) => r.url)).toEqual(['/r/moved.pdf']);
+      expect(bench.platform.fileSystem.existsSync('/tmp/moved.pdf')).toBe(false);
+    },
+  );
+
+  it('an error status removes the old file, is tried once and calls the error callback', async () => {
+    routes['/r/broken.pdf'] = (_req, res) => void res.writeHead(500).end('boom');
+    bench.platform.fileSystem.writeFileSync('/tmp/broken.pdf', 'old copy');
+    const outcome = await download('/r/broken.pdf', '/tmp/broken.pdf');
+    expect(outcome.success).toBeUndefined();
+    expect(String(outcome.error)).toContain('500');
+    expect(seen).toHaveLength(1);
+    expect(bench.platform.fileSystem.existsSync('/tmp/broken.pdf')).toBe(false);
+    expect(bench.overlays.toasts).toEqual([]);
+  });
+
+  it('a stalled answer times out; the part received stays on disk', async () => {
+    routes['/r/stall.epub'] = (_req, res) => {
+      res.writeHead(200, { 'content-length': '10000' });
+      res.write(bytes(3000, 5));
+      // …and nothing more.
+    };
+    const outcome = await download('/r/stall.epub', '/tmp/stall.epub', 300);
+    expect(outcome.success).toBeUndefined();
+    expect(String(outcome.error)).toContain('stalled');
+    expect(outcome.progress).toEqual([[3000, 10000]]);
+    expect(Array.from(bench.platform.fileSystem.readBytesSync('/tmp/stall.epub'))).toEqual(
+      Array.from(bytes(3000, 5)),
+    );
+  });
+
+  it('without an error callback a failure ends quietly', async () => {
+    await expect(
+      FileUtil.downloadFile(
+        `${base}/r/none.pdf`,
+        '/tmp/none.pdf',
+        () => {
+          throw new Error('must not succeed');
+        },
+        () => undefined,
+      ),
+    ).resolves.toBeUndefined();
+    expect(bench.logs.join('\n')).toContain('/r/none.pdf');
+  });
+});
