@@ -5,6 +5,17 @@ import globals from 'globals';
 const capacitorReason =
   'Only app/src/platform may use Capacitor or native-ish browser APIs; everything else goes through a port so it can run on the memory platform in tests.';
 
+// Native-ish browser APIs that only the platform layer may touch.
+const nativeApiRules = {
+  'no-restricted-properties': [
+    'error',
+    { object: 'navigator', property: 'share', message: capacitorReason },
+    { object: 'navigator', property: 'storage', message: capacitorReason },
+    { object: 'navigator', property: 'clipboard', message: capacitorReason },
+  ],
+  'no-restricted-globals': ['error', { name: 'Notification', message: capacitorReason }],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**'] },
   js.configs.recommended,
@@ -50,13 +61,7 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-properties': [
-        'error',
-        { object: 'navigator', property: 'share', message: capacitorReason },
-        { object: 'navigator', property: 'storage', message: capacitorReason },
-        { object: 'navigator', property: 'clipboard', message: capacitorReason },
-      ],
-      'no-restricted-globals': ['error', { name: 'Notification', message: capacitorReason }],
+      ...nativeApiRules,
     },
   },
   {
@@ -66,13 +71,7 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason }] },
       ],
-      'no-restricted-properties': [
-        'error',
-        { object: 'navigator', property: 'share', message: capacitorReason },
-        { object: 'navigator', property: 'storage', message: capacitorReason },
-        { object: 'navigator', property: 'clipboard', message: capacitorReason },
-      ],
-      'no-restricted-globals': ['error', { name: 'Notification', message: capacitorReason }],
+      ...nativeApiRules,
     },
   },
 );
