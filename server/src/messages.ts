@@ -154,8 +154,8 @@ const TEXTS = {
     zh: '该文件有密码保护，无法转换。',
   },
   convertTimeout: {
-    en: 'The conversion took longer than {minutes} minutes and was stopped.',
-    zh: '转换超过 {minutes} 分钟，已停止。',
+    en: 'The conversion took too long (more than {minutes} min) and was stopped.',
+    zh: '转换超时（超过 {minutes} 分钟），已停止。',
   },
   convertNoOutput: {
     en: 'The converter produced no result for this file.',

@@ -19,7 +19,8 @@ export class RequestParams {
         const value = Array.isArray(raw) ? raw[0] : raw;
         if (value === null || value === undefined) values.set(key, null);
         else if (typeof value === 'string') values.set(key, value);
-        else if (typeof value === 'number' || typeof value === 'boolean') values.set(key, String(value));
+        else if (typeof value === 'number' || typeof value === 'boolean')
+          values.set(key, String(value));
         else values.set(key, JSON.stringify(value));
       }
     }

@@ -28,7 +28,9 @@ export function computeSignature(
 ): string {
   let text = uuid + os + vcode + path;
   if (token !== '') text += token.substring(Number(rt % 32n));
-  return createHash('md5').update(text + salt, 'utf8').digest('hex');
+  return createHash('md5')
+    .update(text + salt, 'utf8')
+    .digest('hex');
 }
 
 /** Checks "rt" against the clock and "cs" against the signature of the request. */
@@ -45,7 +47,8 @@ export class SignatureVerifier {
 
   /** Throws an `ApiError` (1003 for the time, 1002 for the signature) unless the request is signed. */
   verify(headers: SignedHeaders, path: string): void {
-    if (!/^\d{1,16}$/.test(headers.rt)) throw new ApiError(ResultCode.badRequestTime, 'badRequestTime');
+    if (!/^\d{1,16}$/.test(headers.rt))
+      throw new ApiError(ResultCode.badRequestTime, 'badRequestTime');
     const rt = BigInt(headers.rt);
     if (Math.abs(Number(rt) - this.now()) > this.windowMs) {
       throw new ApiError(ResultCode.badRequestTime, 'badRequestTime');

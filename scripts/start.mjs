@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when its build is missing or older than its sources, then runs the
+// reference server (server/src/main.ts, settings from the environment) and says where to open it.
+// SKIP_APP_BUILD=1 starts the server without looking at the app.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const builtIndex = path.join(appDir, 'dist', 'index.html');
+
+/** The newest modification time under `target` (a file or a folder), 0 when it does not exist. */
+function newestMtime(target) {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules' || entry === 'dist') continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+function appNeedsBuild() {
+  const built = newestMtime(builtIndex);
+  if (built === 0) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) =>
+    newestMtime(path.join(appDir, name)),
+  );
+  return Math.max(...sources) > built;
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (process.env.SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
+  process.stdout.write('Building the app (npm run build -w app)...\n');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    process.stderr.write(
+      'The app build failed (see above). Fix it, or run with SKIP_APP_BUILD=1 to start only the server.\n',
+    );
+    process.exit(build.status ?? 1);
+  }
+}
+
+const tsxCandidates = [
+  path.join(root, 'node_modules', '.bin', 'tsx'),
+  path.join(root, 'server', 'node_modules', '.bin', 'tsx'),
+];
+const tsx = tsxCandidates.find((candidate) => fs.existsSync(candidate));
+if (!tsx) {
+  process.stderr.write('tsx was not found: run `npm install` at the repository root first.\n');
+  process.exit(1);
+}
+
+const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: process.env,
+});
+
+let announced = false;
+let pending = '';
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (announced) return;
+  pending += chunk.toString('utf8');
+  const match = /Lectovane server ready: (\S+)/.exec(pending);
+  if (match) {
+    announced = true;
+    pending = '';
+    process.stdout.write(`\n  Open ${match[1]} in a browser (Ctrl+C stops the server).\n\n`);
+  } else if (pending.length > 64 * 1024) {
+    pending = pending.slice(-1024);
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 0 : 1));
+});

@@ -1,0 +1,232 @@
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import { AppDatabase } from './app_database.js';
+import { ApiError } from './api_error.js';
+import { ConversionQueue } from './conversion_queue.js';
+import { EbookConverter } from './ebook_converter.js';
+import { FileStore } from './file_store.js';
+import { parseFormBody } from './form_body.js';
+import { pickLang, translate } from './messages.js';
+import { ProgressHub } from './progress_hub.js';
+import { ReportPresenter } from './report_presenter.js';
+import { ReportStore } from './report_store.js';
+import { RequestParams } from './request_params.js';
+import { ResultCode } from './result_code.js';
+import { registerFileRoutes } from './routes/file_routes.js';
+import { registerHomeRoutes } from './routes/home_routes.js';
+import { registerOrderRoutes } from './routes/order_routes.js';
+import { registerPageRoutes } from './routes/page_routes.js';
+import { registerReportRoutes, type OpenStreams } from './routes/report_routes.js';
+import { registerUserRoutes } from './routes/user_routes.js';
+import { headerText, type ServerContext } from './server_context.js';
+import { resolveOptions, type ServerOptions } from './server_options.js';
+import { SignatureVerifier } from './signature_verifier.js';
+import { UserStore } from './user_store.js';
+import './fastify_types.js';
+
+/** The headers the app sends, allowed for pages of other origins. */
+const CORS_HEADERS = [
+  'appid',
+  'res',
+  'net',
+  'vname',
+  'vcode',
+  'package',
+  'channel',
+  'os',
+  'device',
+  'osv',
+  'uuid',
+  'mfr',
+  'locale',
+  'lang',
+  'country',
+  'accept-language',
+  'token',
+  'rt',
+  'cs',
+  'cache-control',
+  'content-type',
+  'accept',
+  'last-event-id',
+];
+
+const STALE_UPLOAD_MS = 24 * 3600_000;
+
+/** The path a client signed: the request path without the query, from "/qen/" on. */
+export function signedPath(url: string): string {
+  const pathname = url.split('?')[0];
+  const at = pathname.indexOf('/qen/');
+  return at > 0 ? pathname.slice(at) : pathname;
+}
+
+/** Fastify's own failures (body parsing, multipart) as refusals the user can read. */
+function toApiError(error: FastifyError | Error): ApiError | null {
+  if (error instanceof ApiError) return error;
+  const code = (error as FastifyError).code ?? '';
+  const status = (error as FastifyError).statusCode ?? 500;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return new ApiError(ResultCode.tooLarge, 'bodyTooLarge');
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return new ApiError(ResultCode.unsupportedType, 'unsupportedBody');
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+    return ApiError.badRequest('uploadNotMultipart');
+  if (code === 'FST_FILES_LIMIT') return ApiError.badRequest('uploadTooManyFiles');
+  if (status >= 400 && status < 500) return ApiError.badRequest('malformedBody');
+  return null;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  context: ServerContext;
+}
+
+/**
+ * Builds the server (database opened and migrated, routes registered, conversion queue started)
+ * without listening. `app.close()` ends the streams, stops the workers (their jobs stay queued)
+ * and closes the database.
+ */
+export async function createServer(options: ServerOptions = {}): Promise<BuiltServer> {
+  const resolved = resolveOptions(options);
+  const logger = resolved.logger;
+  const isInstance =
+    typeof logger === 'object' && typeof (logger as FastifyBaseLogger).child === 'function';
+  const app = Fastify({
+    ...(isInstance
+      ? { loggerInstance: logger as FastifyBaseLogger }
+      : { logger: logger as boolean | object }),
+    trustProxy: resolved.trustProxy,
+    bodyLimit: 1024 * 1024,
+  }) as unknown as FastifyInstance;
+
+  const database = new AppDatabase(path.join(resolved.dataDir, 'lectovane.sqlite'));
+  const files = new FileStore(database, resolved.dataDir, resolved.now);
+  const swept = files.sweep();
+  if (swept > 0) app.log.warn(`removed ${swept} stored files that no record named`);
+  const reports = new ReportStore(database, files, resolved.now);
+  const hub = new ProgressHub();
+  const queue = new ConversionQueue({
+    reports,
+    files,
+    converter: new EbookConverter(resolved.ebookConvert),
+    hub,
+    log: app.log,
+    concurrency: resolved.convertConcurrency,
+    jobTimeoutMs: resolved.jobTimeoutMs,
+  });
+  const context: ServerContext = {
+    options: resolved,
+    database,
+    users: new UserStore(database, resolved.now),
+    files,
+    reports,
+    presenter: new ReportPresenter(files, resolved.sseTimeoutMs),
+    hub,
+    queue,
+  };
+  const verifier = new SignatureVerifier(resolved.signSalt, resolved.rtWindowMs, resolved.now);
+  const streams: OpenStreams = new Set();
+
+  app.decorateRequest('lang', 'en');
+  app.decorateRequest('user', null);
+
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: CORS_HEADERS,
+    exposedHeaders: ['content-disposition', 'content-length'],
+    maxAge: 86400,
+  });
+  await app.register(fastifyMultipart);
+
+  // forms, JSON and multipart only
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (
+      _request: FastifyRequest,
+      body: string | Buffer,
+      done: (err: Error | null, body?: unknown) => void,
+    ) => {
+      const values = parseFormBody(body.toString());
+      if (values === null) done(ApiError.badRequest('malformedBody'));
+      else done(null, new RequestParams(values));
+    },
+  );
+
+  // Signature, request time and session, before any body is read.
+  app.addHook('onRequest', async (request) => {
+    request.lang = pickLang(request.headers);
+    const auth = request.routeOptions.config?.auth;
+    if (auth === undefined || auth === 'stream') return;
+    verifier.verify(
+      {
+        uuid: headerText(request, 'uuid'),
+        os: headerText(request, 'os'),
+        vcode: headerText(request, 'vcode'),
+        token: headerText(request, 'token'),
+        rt: headerText(request, 'rt').trim(),
+        cs: headerText(request, 'cs'),
+      },
+      signedPath(request.url),
+    );
+    const token = headerText(request, 'token');
+    if (auth === 'user') {
+      if (token === '') throw new ApiError(ResultCode.notSignedIn, 'notSignedIn');
+      request.user = context.users.userForToken(token);
+      if (!request.user) throw new ApiError(ResultCode.notSignedIn, 'sessionExpired');
+    } else if (auth === 'push') {
+      request.user = token === '' ? null : context.users.userForToken(token);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const lang = request.lang ?? pickLang(request.headers);
+    const refusal = toApiError(error);
+    if (!refusal) request.log.error({ err: error }, 'request failed');
+    const code = refusal?.code ?? ResultCode.internal;
+    const message = refusal
+      ? translate(lang, refusal.key, refusal.params)
+      : translate(lang, 'internalError');
+    const isApi = request.url.startsWith('/qen/');
+    // API answers are always HTTP 200: the client reads the code (a 5xx would be retried)
+    return reply.code(isApi ? 200 : refusal ? 400 : 500).send({ code, message, data: null });
+  });
+
+  registerHomeRoutes(app, context);
+  registerUserRoutes(app, context);
+  registerFileRoutes(app, context);
+  registerOrderRoutes(app, context);
+  registerReportRoutes(app, context, streams);
+  await registerPageRoutes(app, context);
+
+  // uploads that were never ordered go after a day
+  const sweepUploads = () => {
+    const removed = files.deleteStaleUploads(STALE_UPLOAD_MS);
+    if (removed > 0) app.log.info(`removed ${removed} uploads that were never ordered`);
+  };
+  sweepUploads();
+  const sweepTimer = setInterval(sweepUploads, 3600_000);
+  sweepTimer.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(sweepTimer);
+    for (const stream of [...streams]) stream.end();
+    streams.clear();
+  });
+  app.addHook('onClose', async () => {
+    await queue.stop();
+    database.close();
+  });
+
+  queue.start();
+  return { app, context };
+}

@@ -1,0 +1,183 @@
+import { spawn } from 'node:child_process';
+import type { Lang } from './messages.js';
+import { translate } from './messages.js';
+import type { BookMetadata } from './report_store.js';
+
+export interface ConvertRun {
+  input: string;
+  output: string;
+  metadata?: BookMetadata;
+  timeoutMs: number;
+  signal: AbortSignal;
+  /** Each "NN% text" line of the converter. */
+  onProgress(percent: number, text: string): void;
+  /** Extra environment (merged over the server's). */
+  env?: Record<string, string>;
+}
+
+export type ConvertOutcome =
+  | { ok: true }
+  | {
+      ok: false;
+      reason: 'missing' | 'timeout' | 'aborted' | 'failed';
+      exitCode: number | null;
+      log: string;
+    };
+
+const LOG_TAIL = 32 * 1024;
+
+/**
+ * Runs calibre's `ebook-convert` as a child process: an argument array, never a shell, in its own
+ * process group so that a time-out or a stop kills the converter with all its helpers.
+ */
+export class EbookConverter {
+  readonly command: string;
+
+  constructor(command: string) {
+    this.command = command;
+  }
+
+  /** The arguments of one run: input, output, then the non-empty metadata as "--name=value". */
+  static argumentsFor(input: string, output: string, metadata?: BookMetadata): string[] {
+    const args = [input, output];
+    const add = (option: string, value: string | null | undefined) => {
+      if (value && value.trim() !== '') args.push(`--${option}=${value.trim()}`);
+    };
+    add('title', metadata?.title);
+    add('authors', metadata?.authors);
+    add('author-sort', metadata?.authorSort);
+    add('publisher', metadata?.publisher);
+    return args;
+  }
+
+  /** Resolves with the version line, or null when the converter cannot be started. */
+  async version(): Promise<string | null> {
+    return new Promise((resolve) => {
+      let out = '';
+      let child;
+      try {
+        child = spawn(this.command, ['--version'], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+          detached: true,
+        });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const pid = child.pid;
+      const timer = setTimeout(() => {
+        try {
+          if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 30_000);
+      timer.unref();
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.on('error', () => resolve(null));
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0 ? (out.split('\n')[0]?.trim() ?? '') : null);
+      });
+    });
+  }
+
+  run(request: ConvertRun): Promise<ConvertOutcome> {
+    return new Promise((resolve) => {
+      let log = '';
+      const keep = (text: string) => {
+        log = (log + text).slice(-LOG_TAIL);
+      };
+      if (request.signal.aborted) {
+        resolve({ ok: false, reason: 'aborted', exitCode: null, log });
+        return;
+      }
+      const env: Record<string, string | undefined> = { ...process.env, ...request.env };
+      if (process.getuid?.() === 0) {
+        // QtWebEngine (PDF output) refuses to start its sandbox as root
+        const flags = env.QTWEBENGINE_CHROMIUM_FLAGS ?? '';
+        if (!flags.includes('--no-sandbox'))
+          env.QTWEBENGINE_CHROMIUM_FLAGS = `${flags} --no-sandbox`.trim();
+      }
+      const child = spawn(
+        this.command,
+        EbookConverter.argumentsFor(request.input, request.output, request.metadata),
+        { stdio: ['ignore', 'pipe', 'pipe'], env, detached: true },
+      );
+      let reason: 'timeout' | 'aborted' | null = null;
+      let spawnFailed = false;
+      const killGroup = () => {
+        if (child.pid === undefined) return;
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      };
+      const timer = setTimeout(() => {
+        reason = 'timeout';
+        killGroup();
+      }, request.timeoutMs);
+      const onAbort = () => {
+        reason = 'aborted';
+        killGroup();
+      };
+      request.signal.addEventListener('abort', onAbort, { once: true });
+
+      let pending = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        keep(text);
+        pending += text;
+        const lines = pending.split(/\r?\n|\r/);
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const match = /^\s*(\d{1,3})%\s*(.*)$/.exec(line);
+          if (match) request.onProgress(Math.min(100, Number(match[1])), match[2].trim());
+        }
+      });
+      child.stderr.on('data', (chunk: Buffer) => keep(chunk.toString('utf8')));
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        spawnFailed = error.code === 'ENOENT' || error.code === 'EACCES';
+        keep(`\n${error.message}\n`);
+      });
+      child.on('close', (exitCode) => {
+        clearTimeout(timer);
+        request.signal.removeEventListener('abort', onAbort);
+        if (spawnFailed) resolve({ ok: false, reason: 'missing', exitCode: null, log });
+        else if (reason) resolve({ ok: false, reason, exitCode, log });
+        else if (exitCode === 0) resolve({ ok: true });
+        else resolve({ ok: false, reason: 'failed', exitCode, log });
+      });
+    });
+  }
+
+  /**
+   * A short text for the user about a failed run, from what the converter printed: DRM, a
+   * password, an input that could not be read, or a general failure.
+   */
+  static describeFailure(
+    outcome: Exclude<ConvertOutcome, { ok: true }>,
+    inputSuffix: string,
+    lang: Lang,
+    timeoutMs: number,
+  ): string {
+    if (outcome.reason === 'missing') return translate(lang, 'convertMissing');
+    if (outcome.reason === 'timeout') {
+      return translate(lang, 'convertTimeout', {
+        minutes: Math.max(1, Math.round(timeoutMs / 60_000)),
+      });
+    }
+    const log = outcome.log;
+    if (/DRMError|locked by DRM|DRM[- ]protected/i.test(log)) return translate(lang, 'convertDrm');
+    if (/password|is encrypted|encrypted PDF/i.test(log)) return translate(lang, 'convertPassword');
+    const outputStarted =
+      /Running transforms|Output plugin|OutputFormatPlugin|Creating \S+ Output|Rendered all HTML|markup transformation/i.test(
+        log,
+      );
+    if (!outputStarted) {
+      return translate(lang, 'convertUnreadable', { format: inputSuffix.toUpperCase() || '?' });
+    }
+    return translate(lang, 'convertFailed');
+  }
+}

@@ -1,0 +1,20 @@
+import type { Lang } from './messages.js';
+import type { UserRow } from './user_store.js';
+
+/**
+ * How a route is guarded: "none" checks the signature only (init, login, send-sms); "user" also
+ * needs a valid session; "push" takes a session when there is one (withdrawing a push binding
+ * happens right after sign-out, without a token); "stream" is the progress stream, which carries
+ * only the "token" header and checks it itself.
+ */
+export type RouteAuth = 'none' | 'user' | 'push' | 'stream';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: RouteAuth;
+  }
+  interface FastifyRequest {
+    lang: Lang;
+    user: UserRow | null;
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * Lectovane reference server: `npx tsx server/src/main.ts` (or `npm start` at the repository root).
+ *
+ * Settings (environment):
+ *   PORT                 port to listen on (8787)
+ *   HOST                 interface to listen on (127.0.0.1; 0.0.0.0 for the network)
+ *   DATA_DIR             database and files (<repo>/data/server)
+ *   SIGN_SALT            the 7-letter signature salt shared with the app build (QENSALT)
+ *   SMS_DEV_CODE         a fixed 6-digit SMS code instead of random ones (none; codes go to the log)
+ *   CONVERT_CONCURRENCY  conversions that run at once (2)
+ *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
+ *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)
+ *   PUBLIC_URL           absolute base of the links handed out (taken from each request)
+ *   SIZE_LIMIT           largest upload in bytes (104857600)
+ *   JOB_TIMEOUT_MS       longest run of one conversion (600000)
+ *   SSE_TIMEOUT_MS       how long the app follows a conversion (900000)
+ *   TRUST_PROXY          "true" behind a reverse proxy that sets X-Forwarded-*
+ *   APP_CONFIG_JSON      JSON object merged over the remote configuration of the init answer
+ *   NEW_VERSION_JSON     JSON "Version" record offered as the newest version
+ *   LOG_LEVEL            info
+ */
+import { startServer } from './index.js';
+
+function numberSetting(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, not "${text}"`);
+  return value;
+}
+
+function jsonSetting(name: string): Record<string, unknown> | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`${name} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({
+    host: process.env.HOST || undefined,
+    port: numberSetting('PORT'),
+    dataDir: process.env.DATA_DIR || undefined,
+    signSalt: process.env.SIGN_SALT || undefined,
+    smsDevCode: process.env.SMS_DEV_CODE || null,
+    convertConcurrency: numberSetting('CONVERT_CONCURRENCY'),
+    ebookConvert: process.env.EBOOK_CONVERT || undefined,
+    appDistDir: process.env.APP_DIST_DIR || undefined,
+    publicUrl: process.env.PUBLIC_URL || null,
+    sizeLimit: numberSetting('SIZE_LIMIT'),
+    jobTimeoutMs: numberSetting('JOB_TIMEOUT_MS'),
+    sseTimeoutMs: numberSetting('SSE_TIMEOUT_MS'),
+    trustProxy: process.env.TRUST_PROXY === 'true',
+    appConfig: jsonSetting('APP_CONFIG_JSON'),
+    newVersion: jsonSetting('NEW_VERSION_JSON') ?? null,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+  process.stdout.write(`Lectovane server ready: ${server.url}/ (data in ${server.dataDir})\n`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping...\n`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `Lectovane server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import { EventEmitter } from 'node:events';
+
+/** One step of a conversion as the stream tells it. */
+export interface ProgressEvent {
+  reportId: number;
+  message: string | null;
+  errMessage: string | null;
+  /** The conversion has ended; listeners send the final report. */
+  final: boolean;
+}
+
+/**
+ * Progress of the running conversions, handed from the workers to the open streams. It keeps
+ * each running report's latest step so that a stream opened mid-way starts with it.
+ */
+export class ProgressHub {
+  private readonly emitter = new EventEmitter();
+  private readonly latest = new Map<number, ProgressEvent>();
+
+  constructor() {
+    this.emitter.setMaxListeners(0);
+  }
+
+  publish(event: ProgressEvent): void {
+    if (event.final) this.latest.delete(event.reportId);
+    else this.latest.set(event.reportId, event);
+    this.emitter.emit(String(event.reportId), event);
+  }
+
+  latestOf(reportId: number): ProgressEvent | null {
+    return this.latest.get(reportId) ?? null;
+  }
+
+  forget(reportId: number): void {
+    this.latest.delete(reportId);
+  }
+
+  /** Calls `listener` for each event of the report; answers the unsubscribe function. */
+  subscribe(reportId: number, listener: (event: ProgressEvent) => void): () => void {
+    const name = String(reportId);
+    this.emitter.on(name, listener);
+    return () => this.emitter.off(name, listener);
+  }
+}

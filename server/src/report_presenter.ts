@@ -1,0 +1,75 @@
+import type { FileStore } from './file_store.js';
+import { ReportStatus } from './report_status.js';
+import type { ReportRow } from './report_store.js';
+import { formatDateTime, formatFileSize } from './text_format.js';
+
+/** A report as the client reads it ("Report"), every key present. */
+export interface ReportJson {
+  id: number;
+  orderId: number;
+  orderType: number;
+  orderTypeCode: string;
+  orderFileName: string;
+  orderFileSize: string;
+  orderFileDeleted: boolean;
+  orderExt: string | null;
+  orderFileIds: number[];
+  reportStatus: number;
+  resultFileName: string | null;
+  resultFileSize: string | null;
+  resultFileUrl: string | null;
+  resultFileDeleted: boolean;
+  resultPreviewFileUrl: string | null;
+  resultPreviewFileDeleted: boolean;
+  resultCoverFileUrl: string | null;
+  resultCoverFileDeleted: boolean;
+  createTime: string;
+  summary: string | null;
+  canCopyText: boolean;
+  ext: string | null;
+  sseTimeout: number;
+}
+
+/** Turns report rows into the client's record, with absolute file addresses on `baseUrl`. */
+export class ReportPresenter {
+  private readonly files: FileStore;
+  private readonly sseTimeoutMs: number;
+
+  constructor(files: FileStore, sseTimeoutMs: number) {
+    this.files = files;
+    this.sseTimeoutMs = sseTimeoutMs;
+  }
+
+  present(row: ReportRow, baseUrl: string): ReportJson {
+    const succeeded = row.status === ReportStatus.succeeded;
+    const previewUrl = row.preview_disk_name
+      ? this.files.urlOf(row.preview_disk_name, baseUrl)
+      : null;
+    return {
+      id: row.id,
+      orderId: row.order_id,
+      orderType: row.order_type,
+      orderTypeCode: row.order_type_code,
+      orderFileName: row.order_file_name,
+      orderFileSize: formatFileSize(row.order_file_size),
+      orderFileDeleted: row.source_disk_name === null,
+      orderExt: row.order_ext,
+      orderFileIds: JSON.parse(row.order_file_ids) as number[],
+      reportStatus: row.status,
+      resultFileName: row.result_att_name,
+      resultFileSize: row.result_size === null ? null : formatFileSize(row.result_size),
+      resultFileUrl: row.result_disk_name ? this.files.urlOf(row.result_disk_name, baseUrl) : null,
+      resultFileDeleted: succeeded && row.result_disk_name === null,
+      // a finished conversion without a preview says so with an empty address
+      resultPreviewFileUrl: previewUrl ?? (succeeded ? '' : null),
+      resultPreviewFileDeleted: false,
+      resultCoverFileUrl: null,
+      resultCoverFileDeleted: false,
+      createTime: formatDateTime(row.created_at),
+      summary: row.status === ReportStatus.failed ? row.err_message : null,
+      canCopyText: previewUrl !== null,
+      ext: null,
+      sseTimeout: this.sseTimeoutMs,
+    };
+  }
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import type { FastifyMultipartBaseOptions, MultipartFile } from '@fastify/multipart';
+import { ApiError } from '../api_error.js';
+import { FileStore } from '../file_store.js';
+import { mimeTypeOf } from '../mime_types.js';
+import { isAcceptedSuffix } from '../order_types.js';
+import { ResultCode } from '../result_code.js';
+import { baseUrlOf, currentUser, ok, type ServerContext } from '../server_context.js';
+import { formatFileSize } from '../text_format.js';
+
+/** Room for the multipart framing around the file when the declared length is checked. */
+const MULTIPART_SLACK = 64 * 1024;
+const DISK_NAME = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,10})?$/;
+
+async function discard(stream: NodeJS.ReadableStream): Promise<void> {
+  for await (const _chunk of stream) {
+    // drained
+  }
+}
+
+export function registerFileRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { files, options } = context;
+  const tooLarge = () =>
+    new ApiError(ResultCode.tooLarge, 'uploadTooLarge', {
+      size: formatFileSize(options.sizeLimit),
+    });
+
+  app.post('/qen/file/upload', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw ApiError.badRequest('uploadNotMultipart');
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > options.sizeLimit + MULTIPART_SLACK) throw tooLarge();
+
+    let source: string | null = null;
+    let stored: { tmp: string; size: number; name: string; suffix: string } | null = null;
+    try {
+      const partOptions: FastifyMultipartBaseOptions = {
+        limits: { fileSize: options.sizeLimit, files: 2, fields: 8, fieldSize: 1024, parts: 12 },
+        throwFileSizeLimit: false,
+      };
+      const parts = request.parts(partOptions);
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (part.fieldname !== 'source') {
+            throw ApiError.badRequest('uploadUnexpectedField', {
+              name: part.fieldname.slice(0, 40),
+            });
+          }
+          source = String(part.value);
+          continue;
+        }
+        const file: MultipartFile = part;
+        if (file.fieldname !== 'file') {
+          await discard(file.file);
+          throw ApiError.badRequest('uploadUnexpectedField', { name: file.fieldname.slice(0, 40) });
+        }
+        if (stored) {
+          await discard(file.file);
+          throw ApiError.badRequest('uploadTooManyFiles');
+        }
+        const name = FileStore.cleanName(file.filename ?? '');
+        const suffix = FileStore.suffixOf(name);
+        if (!isAcceptedSuffix(suffix)) {
+          await discard(file.file);
+          throw new ApiError(ResultCode.unsupportedType, 'uploadUnsupported', {
+            suffix: suffix ? `.${suffix}` : name,
+          });
+        }
+        const tmp = files.tempPath();
+        stored = { tmp, size: 0, name, suffix };
+        await pipeline(file.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+        if (file.file.truncated) throw tooLarge();
+        stored.size = fs.statSync(tmp).size;
+      }
+      if (source === null || source.trim() !== '2') throw ApiError.badRequest('uploadBadSource');
+      if (!stored) throw ApiError.badRequest('uploadNoFile');
+      if (stored.size === 0) throw ApiError.badRequest('uploadEmpty');
+
+      const diskName = FileStore.newDiskName(stored.suffix);
+      fs.renameSync(stored.tmp, files.pathOf(diskName));
+      try {
+        const row = files.insert({
+          user_id: user.id,
+          kind: 'upload',
+          att_name: stored.name,
+          size: stored.size,
+          mime_type: mimeTypeOf(stored.suffix),
+          disk_name: diskName,
+        });
+        stored = null;
+        return ok({ file: files.toAttachment(row, baseUrlOf(context, request)) });
+      } catch (error) {
+        files.unlink([diskName]);
+        throw error;
+      }
+    } catch (error) {
+      if (
+        error instanceof Error &&
+        (error as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE'
+      ) {
+        throw ApiError.badRequest('uploadIncomplete');
+      }
+      throw error;
+    } finally {
+      if (stored) fs.rmSync(stored.tmp, { force: true });
+    }
+  });
+
+  // Stored files by their unguessable name: results, previews and uploads. Served directly
+  // (no redirects), named after the book in Content-Disposition.
+  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+    const name = request.params.name;
+    const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
+    const filePath = row ? files.pathOf(row.disk_name) : null;
+    let size = -1;
+    if (filePath) {
+      try {
+        size = fs.statSync(filePath).size;
+      } catch {
+        size = -1;
+      }
+    }
+    if (!row || !filePath || size < 0) {
+      return reply.code(404).send({ code: ResultCode.notFound, message: 'Not found', data: null });
+    }
+    const asciiName = row.att_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+    reply
+      .header('content-type', row.mime_type)
+      // as text: a numeric content-length on a streamed reply keeps the socket from closing at stop
+      .header('content-length', String(size))
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header(
+        'content-disposition',
+        `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
+      );
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(fs.createReadStream(filePath));
+  });
+}

@@ -1,0 +1,158 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../api_error.js';
+import { asLang, translate, type MessageKey } from '../messages.js';
+import { isFinalStatus, ReportStatus } from '../report_status.js';
+import { ResultCode } from '../result_code.js';
+import {
+  baseUrlOf,
+  bodyParams,
+  currentUser,
+  headerText,
+  ok,
+  queryParams,
+  type ServerContext,
+} from '../server_context.js';
+
+/** The open progress streams, ended when the server stops. */
+export type OpenStreams = Set<ServerResponse>;
+
+export function registerReportRoutes(
+  app: FastifyInstance,
+  context: ServerContext,
+  streams: OpenStreams,
+): void {
+  const { reports, presenter, hub, options } = context;
+
+  app.get('/qen/report/list', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    const page = queryParams(request).optionalInt('page') ?? 0;
+    if (page < 0) throw ApiError.invalid('page');
+    const { rows, hasNext } = reports.listPage(user.id, page, options.pageSize);
+    const baseUrl = baseUrlOf(context, request);
+    return { ...ok(rows.map((row) => presenter.present(row, baseUrl))), pageIndex: page, hasNext };
+  });
+
+  app.post('/qen/report/delete', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    const reportId = bodyParams(request).int('reportId');
+    const diskNames = reports.deleteReport(user.id, reportId);
+    if (diskNames === null) throw new ApiError(ResultCode.notFound, 'reportNotFound');
+    await context.queue.cancel(reportId);
+    context.files.unlink(diskNames);
+    // streams still following the report end
+    hub.publish({ reportId, message: null, errMessage: null, final: true });
+    return ok();
+  });
+
+  /**
+   * The progress stream. Refusals are plain HTTP answers with an envelope body (401 without a
+   * valid "token" header, 404 for a report that is not the user's, 400 for a bad id), so the
+   * client's stream reports an error. Accepted: "text/event-stream" with one "data:" line of
+   * `ReportProcess` JSON per event, ": ping" comments in between, and after the final event
+   * (carrying the report) the stream ends.
+   */
+  app.get('/qen/report/listen', { config: { auth: 'stream' } }, async (request, reply) => {
+    const refuse = (status: number, key: MessageKey) =>
+      reply
+        .code(status)
+        .header('cache-control', 'no-store')
+        .send({ code: status, message: translate(request.lang, key), data: null });
+
+    const token = headerText(request, 'token');
+    if (token === '') return refuse(ResultCode.notSignedIn, 'notSignedIn');
+    const user = context.users.userForToken(token);
+    if (!user) return refuse(ResultCode.notSignedIn, 'sessionExpired');
+    const idText = queryParams(request).optionalText('reportId', 32)?.trim() ?? '';
+    if (!/^\d{1,15}$/.test(idText)) return refuse(ResultCode.badRequest, 'reportNotFound');
+    const reportId = Number(idText);
+    const report = reports.getOwned(user.id, reportId);
+    if (!report) return refuse(ResultCode.notFound, 'reportNotFound');
+
+    openStream(request, reply, context, streams, reportId);
+    return reply;
+  });
+}
+
+function openStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: ServerContext,
+  streams: OpenStreams,
+  reportId: number,
+): void {
+  const { reports, presenter, hub, options } = context;
+  const baseUrl = baseUrlOf(context, request);
+  reply.hijack();
+  const raw = reply.raw;
+  const headers: Record<string, string | number | string[]> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name] = value;
+  }
+  raw.writeHead(200, {
+    ...headers,
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  streams.add(raw);
+
+  let closed = false;
+  let unsubscribe = () => {};
+  const write = (text: string) => {
+    if (!closed && !raw.destroyed) raw.write(text);
+  };
+  const send = (message: string | null, errMessage: string | null, report: unknown = null) =>
+    write(`data: ${JSON.stringify({ reportId, message, errMessage, report })}\n\n`);
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(ping);
+    unsubscribe();
+    streams.delete(raw);
+    if (!raw.destroyed) raw.end();
+  };
+  const sendFinal = () => {
+    const row = reports.get(reportId);
+    if (row && isFinalStatus(row.status)) {
+      const lang = asLang(row.lang);
+      const failed = row.status === ReportStatus.failed;
+      send(
+        failed ? null : translate(lang, 'progressDone'),
+        failed ? row.err_message : null,
+        presenter.present(row, baseUrl),
+      );
+    }
+    end();
+  };
+
+  const ping = setInterval(() => write(': ping\n\n'), options.pingIntervalMs);
+  raw.on('close', end);
+  write(': connected\n\n');
+
+  unsubscribe = hub.subscribe(reportId, (event) => {
+    if (event.final) sendFinal();
+    else send(event.message, event.errMessage);
+  });
+  const current = reports.get(reportId);
+  if (!current || isFinalStatus(current.status)) {
+    sendFinal();
+    return;
+  }
+  const latest = hub.latestOf(reportId);
+  if (latest) {
+    send(latest.message, latest.errMessage);
+  } else if (current.status === ReportStatus.converting) {
+    send(translate(asLang(current.lang), 'progressStarting'), null);
+  } else {
+    const lang = asLang(current.lang);
+    const ahead = reports.jobsAhead(reportId);
+    send(
+      ahead > 0
+        ? translate(lang, 'progressQueuedAhead', { count: ahead })
+        : translate(lang, 'progressQueued'),
+      null,
+    );
+  }
+}

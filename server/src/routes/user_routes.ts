@@ -1,0 +1,112 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../api_error.js';
+import { isEnabled } from '../init_info.js';
+import { ResultCode } from '../result_code.js';
+import { bodyParams, currentUser, headerText, ok, type ServerContext } from '../server_context.js';
+import { UserStore, type UserRow } from '../user_store.js';
+
+const MOBILE = /^1\d{10}$/;
+
+export function registerUserRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { users, options } = context;
+
+  const signIn = (user: UserRow) => ({
+    token: users.createSession(user.id),
+    user: UserStore.toUserInfo(user),
+  });
+
+  app.post('/qen/user/login', { config: { auth: 'none' } }, async (request) => {
+    const params = bodyParams(request);
+    const type = params.text('type', 32).trim().toLowerCase();
+    if (type === 'tourist') {
+      if (!isEnabled(options, 'touristEnabled')) {
+        throw new ApiError(ResultCode.unsupportedLogin, 'touristDisabled');
+      }
+      const installationId = (params.optionalText('pcp', 200) ?? '').trim();
+      if (installationId === '') throw ApiError.badRequest('touristNoId');
+      return ok(signIn(users.findOrCreateUser('tourist', installationId, request.lang)));
+    }
+    if (type === 'mobile') {
+      if (!isEnabled(options, 'smsEnabled'))
+        throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
+      const mobile = (params.optionalText('pcp', 32) ?? '').trim();
+      if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
+      const code = (params.optionalText('cre', 32) ?? '').trim();
+      if (code === '') throw ApiError.badRequest('smsCodeMissing');
+      if (!/^\d{6}$/.test(code) || !users.consumeSmsCode(mobile, code)) {
+        throw ApiError.badRequest('smsCodeWrong');
+      }
+      return ok(signIn(users.findOrCreateUser('mobile', mobile, request.lang)));
+    }
+    throw new ApiError(ResultCode.unsupportedLogin, 'loginTypeUnsupported', {
+      type: type.slice(0, 32),
+    });
+  });
+
+  app.post('/qen/user/send-sms', { config: { auth: 'none' } }, async (request) => {
+    if (!isEnabled(options, 'smsEnabled'))
+      throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
+    const mobile = (bodyParams(request).optionalText('mobile', 32) ?? '').trim();
+    if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
+    const code = options.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
+    // This server has no SMS gateway: the log is where the code is "delivered".
+    request.log.info({ mobile }, `SMS sign-in code for ${mobile}: ${code} (valid for 5 minutes)`);
+    return ok();
+  });
+
+  app.get('/qen/user/user-info', { config: { auth: 'user' } }, async (request) =>
+    ok(UserStore.toUserInfo(currentUser(request))),
+  );
+
+  app.post('/qen/user/cancel-account', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    const active = context.reports.activeReportIds(user.id);
+    const diskNames = context.files.diskNamesOfUser(user.id);
+    users.deleteUser(user.id);
+    // running conversions of the account stop; what they made is dropped as their report is gone
+    for (const reportId of active) {
+      await context.queue.cancel(reportId);
+      context.hub.publish({ reportId, message: null, errMessage: null, final: true });
+    }
+    context.files.unlink(diskNames);
+    request.log.info({ userId: user.id }, 'account cancelled');
+    return ok();
+  });
+
+  app.post('/qen/user/disable-push', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    users.setPushDisabled(user.id, bodyParams(request).bool('disabled'));
+    return ok();
+  });
+
+  app.post('/qen/user/feedback', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    const params = bodyParams(request);
+    const content = (params.optionalText('content', 5000) ?? '').trim();
+    if (content === '') throw ApiError.badRequest('feedbackEmpty');
+    const email = params.optionalText('email', 200)?.trim() || null;
+    users.addFeedback(user.id, email, content);
+    return ok();
+  });
+
+  app.post('/qen/public/set-user-push-info', { config: { auth: 'user' } }, async (request) => {
+    const user = currentUser(request);
+    const params = bodyParams(request);
+    if (params.int('uid') !== user.id) throw new ApiError(ResultCode.forbidden, 'notYourUid');
+    const regId = (params.optionalText('regId', 500) ?? '').trim();
+    users.setPushInfo(user.id, headerText(request, 'uuid'), regId);
+    return ok();
+  });
+
+  // The client withdraws the binding right after signing out, so the request usually has no
+  // session: then only the binding of the requesting device ("uuid" header) is removed.
+  app.post('/qen/public/delete-user-push-info', { config: { auth: 'push' } }, async (request) => {
+    const uid = bodyParams(request).int('uid');
+    if (request.user && request.user.id !== uid)
+      throw new ApiError(ResultCode.forbidden, 'notYourUid');
+    users.deletePushInfo(uid, headerText(request, 'uuid'));
+    return ok();
+  });
+}

@@ -1,0 +1,117 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+
+/** `<repo>`: two levels above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Settings of one server instance; every field has a default (see `resolveOptions`). */
+export interface ServerOptions {
+  /** Interface to listen on (127.0.0.1). */
+  host?: string;
+  /** Port; 0 picks a free one (8787). */
+  port?: number;
+  /** Where the database and the files live (<repo>/data/server). */
+  dataDir?: string;
+  /** The 7-letter signature salt shared with the app ("QENSALT"). */
+  signSalt?: string;
+  /** A fixed SMS code instead of a random one, for tests and demos (none). */
+  smsDevCode?: string | null;
+  /** How many conversions run at once (2). */
+  convertConcurrency?: number;
+  /** The calibre converter to run ("ebook-convert", looked up on PATH). */
+  ebookConvert?: string;
+  /** The built app served at "/" (<repo>/app/dist). */
+  appDistDir?: string;
+  /** Fastify's logger setting, or a logger instance (false: silent). */
+  logger?: boolean | FastifyBaseLogger | NonNullable<FastifyServerOptions['logger']>;
+  /** Absolute base of the links the server hands out; by default taken from each request. */
+  publicUrl?: string | null;
+  /** Largest accepted upload in bytes (100 MiB). */
+  sizeLimit?: number;
+  /** Longest time one ebook-convert run may take before it is killed (10 min). */
+  jobTimeoutMs?: number;
+  /** How long the client follows a report's stream ("sseTimeout", 15 min). */
+  sseTimeoutMs?: number;
+  /** Interval of the ": ping" comments on the progress stream (15 s). */
+  pingIntervalMs?: number;
+  /** Largest allowed difference between "rt" and the server clock (10 min). */
+  rtWindowMs?: number;
+  /** Reports per page of the report list (20). */
+  pageSize?: number;
+  /** Minimum seconds between two SMS codes for one number (60). */
+  smsIntervalSeconds?: number;
+  /** Trust X-Forwarded-* headers of a reverse proxy (false). */
+  trustProxy?: boolean;
+  /** Fields merged over the default remote configuration ("appConfig" of the init answer). */
+  appConfig?: Record<string, unknown>;
+  /** The newest published version offered by the init answer (none). */
+  newVersion?: Record<string, unknown> | null;
+  /** The clock, in milliseconds since the epoch (Date.now); tests may fix it. */
+  now?: () => number;
+}
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  signSalt: string;
+  smsDevCode: string | null;
+  convertConcurrency: number;
+  ebookConvert: string;
+  appDistDir: string;
+  logger: NonNullable<ServerOptions['logger']>;
+  publicUrl: string | null;
+  sizeLimit: number;
+  jobTimeoutMs: number;
+  sseTimeoutMs: number;
+  pingIntervalMs: number;
+  rtWindowMs: number;
+  pageSize: number;
+  smsIntervalSeconds: number;
+  trustProxy: boolean;
+  appConfig: Record<string, unknown>;
+  newVersion: Record<string, unknown> | null;
+  now: () => number;
+}
+
+export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
+  const signSalt = options.signSalt ?? 'QENSALT';
+  if (signSalt === '') throw new Error('The signature salt must not be empty');
+  const smsDevCode = options.smsDevCode ?? null;
+  if (smsDevCode !== null && !/^\d{6}$/.test(smsDevCode)) {
+    throw new Error('The fixed SMS code must be 6 digits');
+  }
+  const positive = (value: number | undefined, fallback: number, name: string): number => {
+    const result = value ?? fallback;
+    if (!Number.isFinite(result) || result <= 0)
+      throw new Error(`${name} must be a positive number`);
+    return result;
+  };
+  const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8787,
+    dataDir: path.resolve(options.dataDir ?? path.join(REPO_ROOT, 'data', 'server')),
+    signSalt,
+    smsDevCode,
+    convertConcurrency: Math.floor(
+      positive(options.convertConcurrency, 2, 'The conversion concurrency'),
+    ),
+    ebookConvert: options.ebookConvert ?? 'ebook-convert',
+    appDistDir: path.resolve(options.appDistDir ?? path.join(REPO_ROOT, 'app', 'dist')),
+    logger: options.logger ?? false,
+    publicUrl,
+    sizeLimit: Math.floor(positive(options.sizeLimit, 100 * 1024 * 1024, 'The size limit')),
+    jobTimeoutMs: positive(options.jobTimeoutMs, 10 * 60_000, 'The job time-out'),
+    sseTimeoutMs: positive(options.sseTimeoutMs, 15 * 60_000, 'The stream time-out'),
+    pingIntervalMs: positive(options.pingIntervalMs, 15_000, 'The ping interval'),
+    rtWindowMs: positive(options.rtWindowMs, 10 * 60_000, 'The request-time window'),
+    pageSize: Math.floor(positive(options.pageSize, 20, 'The page size')),
+    smsIntervalSeconds: positive(options.smsIntervalSeconds, 60, 'The SMS interval'),
+    trustProxy: options.trustProxy ?? false,
+    appConfig: options.appConfig ?? {},
+    newVersion: options.newVersion ?? null,
+    now: options.now ?? Date.now,
+  };
+}

@@ -1,0 +1,43 @@
+import { strToU8, zipSync, type Zippable } from 'fflate';
+
+/** A minimal valid EPUB 2 book with the given chapters (plain text paragraphs). */
+export function makeEpub(title: string, chapters: string[], author = 'Test Author'): Uint8Array {
+  const items = chapters
+    .map(
+      (_, i) => `<item id="c${i + 1}" href="c${i + 1}.xhtml" media-type="application/xhtml+xml"/>`,
+    )
+    .join('');
+  const spine = chapters.map((_, i) => `<itemref idref="c${i + 1}"/>`).join('');
+  const points = chapters
+    .map(
+      (_, i) =>
+        `<navPoint id="n${i + 1}" playOrder="${i + 1}"><navLabel><text>Chapter ${i + 1}</text></navLabel><content src="c${i + 1}.xhtml"/></navPoint>`,
+    )
+    .join('');
+  const files: Zippable = {
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8(
+      '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
+        '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    ),
+    'OEBPS/content.opf': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id">` +
+        `<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${title}</dc:title><dc:creator>${author}</dc:creator>` +
+        `<dc:language>en</dc:language><dc:identifier id="id">urn:uuid:7d1c5a2e-1111-4a3b-9c1d-000000000001</dc:identifier></metadata>` +
+        `<manifest><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>${items}</manifest>` +
+        `<spine toc="ncx">${spine}</spine></package>`,
+    ),
+    'OEBPS/toc.ncx': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1">` +
+        `<head><meta name="dtb:uid" content="urn:uuid:7d1c5a2e-1111-4a3b-9c1d-000000000001"/></head>` +
+        `<docTitle><text>${title}</text></docTitle><navMap>${points}</navMap></ncx>`,
+    ),
+  };
+  chapters.forEach((text, i) => {
+    files[`OEBPS/c${i + 1}.xhtml`] = strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Chapter ${i + 1}</title></head>` +
+        `<body><h1>Chapter ${i + 1}</h1><p>${text}</p></body></html>`,
+    );
+  });
+  return zipSync(files);
+}
