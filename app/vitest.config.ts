@@ -4,8 +4,6 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
-    setupFiles: ['src/test/setup.ts'],
-    globalSetup: ['src/test/global_setup.ts'],
     reporters: ['default', ['json', { outputFile: '../test-results/vitest-app.json' }]],
     testTimeout: 30_000,
     hookTimeout: 60_000,
