@@ -1,13 +1,35 @@
 import { BaseRoutes } from '../qen_base/base_routes';
+import { RouteNames } from '../qen_base/util/route_names';
 import type { RouteDef } from '../toolkit/navigator';
+import { AppReportsBinding } from './binding/app_reports_binding';
+import { EbookSettingBinding } from './binding/ebook_setting_binding';
+import { HomeBinding } from './binding/home_binding';
+import { MainTabBinding } from './binding/main_tab_binding';
+import { UserCenterBinding } from './binding/user_center_binding';
+import { HomePage } from './page/home/home_page';
+import { MainTabPage } from './page/main/main_tab_page';
+import { EbookSettingPage } from './page/order/ebook_setting_page';
+import { AppReportsPage } from './page/report/app_reports_page';
+import { UserCenterPage } from './page/user/user_center_page';
 
-/** The route table of the app: the base routes followed by the app's own. */
+/** The route table of the app: a copy of the base routes followed by the app's own. */
 export class AppRoutes {
   private static pages: readonly RouteDef[] | undefined;
 
   /** Built once, on first use. */
   static get appPages(): readonly RouteDef[] {
-    AppRoutes.pages ??= Object.freeze([...BaseRoutes.basePages]);
+    AppRoutes.pages ??= Object.freeze([
+      ...BaseRoutes.basePages,
+      { name: RouteNames.HOME, page: HomePage, binding: new HomeBinding() },
+      { name: RouteNames.REPORT_LIST, page: AppReportsPage, binding: new AppReportsBinding() },
+      { name: RouteNames.USER_CENTER, page: UserCenterPage, binding: new UserCenterBinding() },
+      { name: RouteNames.MAIN_TAB, page: MainTabPage, binding: new MainTabBinding() },
+      {
+        name: RouteNames.EBOOK_SETTING,
+        page: EbookSettingPage,
+        binding: new EbookSettingBinding(),
+      },
+    ]);
     return AppRoutes.pages;
   }
 }

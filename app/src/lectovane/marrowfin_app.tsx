@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { platform } from '../platform/platform';
 import { DeviceUtil } from '../qen_base/util/device_util';
 import { PackageInfoHolder } from '../qen_base/util/package_info_holder';
 import type { ThemeColors } from '../toolkit/theme';
@@ -6,6 +7,7 @@ import { ToolkitApp } from '../toolkit/toolkit_app';
 import { translator } from '../toolkit/translator';
 import { AppRoutes } from './app_routes';
 import { AppTrans } from './i18n/app_trans';
+import { AppClosedPage } from './page/closed/app_closed_page';
 
 /** The app's theme colours. */
 export const MARROWFIN_THEME: ThemeColors = Object.freeze({
@@ -19,10 +21,19 @@ export const MARROWFIN_THEME: ThemeColors = Object.freeze({
 /** The first route of every start. */
 export const INITIAL_ROUTE = '/launch';
 
+function subscribeExit(listener: () => void): () => void {
+  return platform().app.onExit(listener);
+}
+
+function hasExited(): boolean {
+  return platform().app.exited;
+}
+
 /**
  * The root application object: the app's route table from "/launch", its translation
  * tables in the device locale (falling back to en_US), its theme, and the application
- * name as the title. It has no state of its own.
+ * name as the title. It has no state of its own. After the app was left it shows the
+ * closed state instead of its screens.
  */
 export function MarrowfinApp(): ReactNode {
   // Once per mount, before the first page renders a text.
@@ -32,6 +43,9 @@ export function MarrowfinApp(): ReactNode {
     translator.setLocale(DeviceUtil.getDeviceLocale().languageTag);
     return true;
   });
+  // Once the app has been left (a browser tab cannot close itself) only the closed state shows.
+  const exited = useSyncExternalStore(subscribeExit, hasExited, hasExited);
+  if (exited) return <AppClosedPage />;
   return (
     <ToolkitApp
       routes={AppRoutes.appPages}

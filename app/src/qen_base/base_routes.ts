@@ -1,15 +1,66 @@
 import type { RouteDef } from '../toolkit/navigator';
+import { AboutUsBinding } from './binding/controller/about_us_binding';
+import { CompressSettingBinding } from './binding/controller/compress_setting_binding';
+import { FeedbackBinding } from './binding/controller/feedback_binding';
+import { FileSettingBinding } from './binding/controller/file_setting_binding';
+import { ImagesSettingBinding } from './binding/controller/images_setting_binding';
+import { LaunchBinding } from './binding/controller/launch_binding';
+import { LoginBinding } from './binding/controller/login_binding';
+import { PasswordSettingBinding } from './binding/controller/password_setting_binding';
+import { PreviewFileBinding } from './binding/controller/preview_file_binding';
+import { PreviewUrlBinding } from './binding/controller/preview_url_binding';
+import { ReportDetailBinding } from './binding/controller/report_detail_binding';
 import { LaunchPage } from './page/launch/launch_page';
+import { CompressSettingPage } from './page/order/compress_setting_page';
+import { FileSettingPage } from './page/order/file_setting_page';
+import { ImagesSettingPage } from './page/order/images_setting_page';
+import { PasswordSettingPage } from './page/order/password_setting_page';
+import { PreviewFilePage } from './page/preview/preview_file_page';
+import { PreviewUrlPage } from './page/preview/preview_url_page';
+import { ReportDetailPage } from './page/report/report_detail_page';
+import { AboutUsPage } from './page/user/about_us_page';
+import { FeedbackPage } from './page/user/feedback_page';
+import { LoginPage } from './page/user/login_page';
+import { RouteNames } from './util/route_names';
 
-/** The routes of the base package, in order. */
+/**
+ * The routes of the base package, in order. Every opening of a route is a new screen
+ * (the navigator keys each entry anew), so "/preview_url" reuses no state.
+ */
 export class BaseRoutes {
   private static pages: readonly RouteDef[] | undefined;
 
   /** Built once, on first use. */
   static get basePages(): readonly RouteDef[] {
     BaseRoutes.pages ??= Object.freeze([
-      { name: '/', page: LaunchPage },
-      { name: '/launch', page: LaunchPage },
+      { name: RouteNames.ROOT, page: LaunchPage, binding: new LaunchBinding() },
+      { name: RouteNames.LAUNCH, page: LaunchPage, binding: new LaunchBinding() },
+      { name: RouteNames.LOGIN, page: LoginPage, binding: new LoginBinding() },
+      { name: RouteNames.FEEDBACK, page: FeedbackPage, binding: new FeedbackBinding() },
+      { name: RouteNames.ABOUT_US, page: AboutUsPage, binding: new AboutUsBinding() },
+      { name: RouteNames.PREVIEW_FILE, page: PreviewFilePage, binding: new PreviewFileBinding() },
+      { name: RouteNames.PREVIEW_URL, page: PreviewUrlPage, binding: new PreviewUrlBinding() },
+      {
+        name: RouteNames.REPORT_DETAIL,
+        page: ReportDetailPage,
+        binding: new ReportDetailBinding(),
+      },
+      { name: RouteNames.FILE_SETTING, page: FileSettingPage, binding: new FileSettingBinding() },
+      {
+        name: RouteNames.IMAGES_SETTING,
+        page: ImagesSettingPage,
+        binding: new ImagesSettingBinding(),
+      },
+      {
+        name: RouteNames.PASSWORD_SETTING,
+        page: PasswordSettingPage,
+        binding: new PasswordSettingBinding(),
+      },
+      {
+        name: RouteNames.COMPRESS_SETTING,
+        page: CompressSettingPage,
+        binding: new CompressSettingBinding(),
+      },
     ]);
     return BaseRoutes.pages;
   }

@@ -1,5 +1,17 @@
 import { createElement, type ReactElement } from 'react';
+import { navigation } from '../../toolkit/navigator';
+import type { TextRun } from '../../toolkit/overlay_host';
+import { registry } from '../../toolkit/registry';
+import { theme } from '../../toolkit/theme';
 import { tr } from '../i18n/tr';
+import { BaseAppInfoService } from '../service/base_app_info_service';
+import { DialogUtil } from './dialog_util';
+import { LogUtil } from './log_util';
+import { RouteArgs } from './route_args';
+import { RouteNames } from './route_names';
+
+const POLICY_TITLE_COLOR = '#294569';
+const POLICY_TEXT_COLOR = '#808FA3';
 
 /** Small building blocks shared by the screens. */
 export class UIUtil {
@@ -24,6 +36,42 @@ export class UIUtil {
         { style: { fontSize: 14, color: '#BEC6D0', textAlign: 'center' } },
         tr('noData'),
       ),
+    );
+  }
+
+  /**
+   * The consent dialog for the user agreement and the privacy policy: true when the
+   * user pressed agree; false for refuse, for any other way of closing it, and when no
+   * screen is up. The three links open their page in "/preview_url" over the dialog,
+   * which is still open and waiting when the user comes back.
+   */
+  static async showPolicyDialog(): Promise<boolean> {
+    const appInfo = registry.find(BaseAppInfoService);
+    const primary = theme().primary;
+    const plain = (text: string): TextRun => ({ text, fontSize: 14, color: POLICY_TEXT_COLOR });
+    const link = (text: string, url: string): TextRun => ({
+      text,
+      fontSize: 14,
+      color: primary,
+      onTap: () => {
+        navigation
+          .push(RouteNames.PREVIEW_URL, { [RouteArgs.ARG_URL]: url, [RouteArgs.ARG_TITLE]: text })
+          .catch((error: unknown) => LogUtil.e(`Opening ${url} failed: ${String(error)}`));
+      },
+    });
+    return DialogUtil.showConfirmWidgetDialog(
+      { text: tr('policyDialogTitle'), bold: true, fontSize: 16, color: POLICY_TITLE_COLOR },
+      [
+        plain(tr('policyDialogContent1')),
+        link(tr('userAgreement'), appInfo.agreementUrl),
+        plain(tr('policyDialogContent2')),
+        link(tr('privacyPolicy'), appInfo.privacyUrl),
+        plain(tr('policyDialogContent3')),
+        link(tr('permissionsDesc'), appInfo.permissionUrl),
+        plain(tr('policyDialogContent4')),
+      ],
+      tr('policyDialogAgree'),
+      tr('policyDialogDisagree'),
     );
   }
 }

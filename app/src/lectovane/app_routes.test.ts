@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { setPlatform } from '../platform/platform';
+import { BaseRoutes } from '../qen_base/base_routes';
+import { LaunchController } from '../qen_base/controller/launch_controller';
+import { CompressSettingController } from '../qen_base/controller/order/compress_setting_controller';
+import { FileSettingController } from '../qen_base/controller/order/file_setting_controller';
+import { ImagesSettingController } from '../qen_base/controller/order/images_setting_controller';
+import { PasswordSettingController } from '../qen_base/controller/order/password_setting_controller';
+import { PreviewFileController } from '../qen_base/controller/preview/preview_file_controller';
+import { PreviewUrlController } from '../qen_base/controller/preview/preview_url_controller';
+import { ReportDetailController } from '../qen_base/controller/report/report_detail_controller';
+import { AboutUsController } from '../qen_base/controller/user/about_us_controller';
+import { FeedbackController } from '../qen_base/controller/user/feedback_controller';
+import { LoginController } from '../qen_base/controller/user/login_controller';
+import { UserCenterController } from '../qen_base/controller/user/user_center_controller';
+import { Report } from '../qen_base/model/report';
+import { EventBusService } from '../qen_base/service/event_bus_service';
+import { SpUtil } from '../qen_base/util/sp_util';
+import { Controller } from '../toolkit/controller';
+import { navigation } from '../toolkit/navigator';
+import { setOverlayHost } from '../toolkit/overlay_host';
+import { registry, type Token } from '../toolkit/registry';
+import { TestOverlayHost } from '../toolkit/testing/test_overlay_host';
+import { AppRoutes } from './app_routes';
+import { HomeController } from './controller/home/home_controller';
+import { MainTabController } from './controller/main/main_tab_controller';
+import { EbookSettingController } from './controller/order/ebook_setting_controller';
+import { AppReportsController } from './controller/report/app_reports_controller';
+import { TabReportsController } from './controller/report/tab_reports_controller';
+
+type ControllerClass = Token<Controller>;
+
+/** Every route, in table order, with the controllers its binding registers, in order. */
+const TABLE: ReadonlyArray<[string, string, ControllerClass[]]> = [
+  ['/', 'LaunchPage', [LaunchController]],
+  ['/launch', 'LaunchPage', [LaunchController]],
+  ['/login', 'LoginPage', [LoginController]],
+  ['/feedback', 'FeedbackPage', [FeedbackController]],
+  ['/about_us', 'AboutUsPage', [AboutUsController]],
+  ['/preview_file', 'PreviewFilePage', [PreviewFileController]],
+  ['/preview_url', 'PreviewUrlPage', [PreviewUrlController]],
+  ['/report_detail', 'ReportDetailPage', [ReportDetailController]],
+  ['/file_setting', 'FileSettingPage', [FileSettingController]],
+  ['/images_setting', 'ImagesSettingPage', [ImagesSettingController]],
+  ['/password_setting', 'PasswordSettingPage', [PasswordSettingController]],
+  ['/compress_setting', 'CompressSettingPage', [CompressSettingController]],
+  ['/home', 'HomePage', [HomeController]],
+  ['/report_list', 'AppReportsPage', [AppReportsController]],
+  ['/user_center', 'UserCenterPage', [UserCenterController]],
+  [
+    '/main_tab',
+    'MainTabPage',
+    [MainTabController, HomeController, TabReportsController, UserCenterController],
+  ],
+  ['/ebook_setting', 'EbookSettingPage', [EbookSettingController]],
+];
+
+/** Arguments a route needs to open at all. */
+const REQUIRED_ARGS: Record<string, Record<string, unknown>> = {
+  '/preview_url': { ARG_URL: 'http://127.0.0.1:9/page' },
+};
+
+let registered: Array<{ token: string; instance: object }>;
+let stopObserving: () => void;
+
+beforeEach(async () => {
+  setPlatform(createMemoryPlatform());
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  registry.reset();
+  await registry.putAsync(() => new EventBusService().init());
+  setOverlayHost(new TestOverlayHost());
+  navigation.reset();
+  navigation.setRoutes([...AppRoutes.appPages, { name: '/under', page: () => null }]);
+  void navigation.push('/under');
+  registered = [];
+  stopObserving = registry.observePuts(
+    (token, instance) => void registered.push({ token: token.name, instance }),
+  );
+});
+
+afterEach(() => stopObserving());
+
+describe('the route table', () => {
+  it('holds every route in order: the base routes first, then the app routes', () => {
+    expect(AppRoutes.appPages.map((r) => [r.name, r.page.name])).toEqual(
+      TABLE.map(([name, page]) => [name, page]),
+    );
+    expect(AppRoutes.appPages.slice(0, BaseRoutes.basePages.length)).toEqual(BaseRoutes.basePages);
+    expect(BaseRoutes.basePages.map((r) => r.name).at(-1)).toBe('/compress_setting');
+    // Built once.
+    expect(AppRoutes.appPages).toBe(AppRoutes.appPages);
+  });
+
+  it.each(TABLE)(
+    '%s: its binding registers fresh controllers at once, removed with their close hook when the route leaves',
+    (name, _page, controllers) => {
+      void navigation.push(name, REQUIRED_ARGS[name]);
+      expect(registered.map((r) => r.token)).toEqual(controllers.map((c) => c.name));
+      const instances = controllers.map((c) => registry.find(c));
+      instances.forEach((instance, i) => expect(instance).toBeInstanceOf(controllers[i]));
+
+      navigation.back();
+      expect(navigation.current).toBe('/under');
+      for (const c of controllers) expect(registry.isRegistered(c)).toBe(false);
+      for (const instance of instances) expect(instance.closed).toBe(true);
+
+      void navigation.push(name, REQUIRED_ARGS[name]);
+      const again = controllers.map((c) => registry.find(c));
+      again.forEach((instance, i) => expect(instance).not.toBe(instances[i]));
+    },
+  );
+
+  it('the main frame tab index starts at 0; the compression slider starts at 0.5', () => {
+    void navigation.push('/main_tab');
+    expect(registry.find(MainTabController).tabIndex).toBe(0);
+    void navigation.push('/compress_setting');
+    expect(registry.find(CompressSettingController).sliderValue).toBe(0.5);
+  });
+
+  it.each([
+    ['without ARG_DISABLE_PREVIEW', {}, false],
+    ['with ARG_DISABLE_PREVIEW true', { ARG_DISABLE_PREVIEW: true }, true],
+  ])('"/ebook_setting" opened %s', (_case, args, disablePreview) => {
+    void navigation.push('/ebook_setting', { ARG_FILE_PATHS: ['/tmp/a.epub'], ...args });
+    const c = registry.find(EbookSettingController);
+    expect([c.argFilePaths, c.disablePreview]).toEqual([['/tmp/a.epub'], disablePreview]);
+  });
+
+  it('"/report_detail" opened again starts a fresh controller with the new report', () => {
+    void navigation.push('/report_detail', { ARG_REPORT: Report.fromJson({ id: 1 }) });
+    const first = registry.find(ReportDetailController);
+    expect([first.report?.id, first.disablePreview]).toEqual([1, false]);
+    navigation.back();
+    void navigation.push('/report_detail', {
+      ARG_REPORT: Report.fromJson({ id: 2 }),
+      ARG_DISABLE_PREVIEW: true,
+    });
+    const second = registry.find(ReportDetailController);
+    expect(second).not.toBe(first);
+    expect([second.report?.id, second.disablePreview]).toEqual([2, true]);
+  });
+
+  it('"/preview_url" is a new screen at each opening, also above an open one', () => {
+    void navigation.push('/preview_url', { ARG_URL: 'http://127.0.0.1:9/a', ARG_TITLE: 'A' });
+    const a = registry.find(PreviewUrlController);
+    void navigation.push('/preview_url', { ARG_URL: 'http://127.0.0.1:9/b' });
+    const b = registry.find(PreviewUrlController);
+    expect(b).not.toBe(a);
+    expect(b.webView).not.toBe(a.webView);
+    expect(navigation.stack.slice(-2).map((e) => e.key)).toHaveLength(2);
+    expect([a.url, a.shownTitle, b.url, b.shownTitle]).toEqual([
+      'http://127.0.0.1:9/a',
+      'A',
+      'http://127.0.0.1:9/b',
+      '',
+    ]);
+    navigation.back();
+    // The one below is the registered one again, untouched.
+    expect(registry.find(PreviewUrlController)).toBe(a);
+    expect(a.closed).toBe(false);
+    expect(b.closed).toBe(true);
+  });
+
+  it('"/launch" replaced by "/main_tab": the launch controller is removed and its hooks do not run again', async () => {
+    void navigation.push('/launch');
+    const launch = registry.find(LaunchController);
+    let readyRuns = 0;
+    launch.onReady = async () => void readyRuns++;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(readyRuns).toBe(1);
+    void navigation.replace('/main_tab');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(launch.closed).toBe(true);
+    expect(registry.isRegistered(LaunchController)).toBe(false);
+    expect(readyRuns).toBe(1);
+    expect(navigation.stack.map((e) => e.name)).toEqual(['/under', '/main_tab']);
+  });
+});

@@ -1,0 +1,84 @@
+import { SharedFileEvent } from '../../../qen_base/event/shared_file_event';
+import { BaseApiService } from '../../../qen_base/service/base_api_service';
+import { EventBusService } from '../../../qen_base/service/event_bus_service';
+import { GlobalRemoteService } from '../../../qen_base/service/global_remote_service';
+import { DialogUtil } from '../../../qen_base/util/dialog_util';
+import { LogUtil } from '../../../qen_base/util/log_util';
+import { PermissionUtil } from '../../../qen_base/util/permission_util';
+import { RouteNames } from '../../../qen_base/util/route_names';
+import { UserUtil } from '../../../qen_base/util/user_util';
+import { Controller } from '../../../toolkit/controller';
+import { navigation } from '../../../toolkit/navigator';
+import { registry } from '../../../toolkit/registry';
+import { tr } from '../../i18n/app_tr';
+
+/** The tabs of the main frame. */
+export const TAB_HOME = 0;
+export const TAB_REPORTS = 1;
+export const TAB_PROFILE = 2;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The main frame ("/main_tab"): which tab shows, the signed-in user's record refreshed
+ * at start, the notification permission asked for when the remote configuration wants
+ * it, the way back to the first tab when a file is shared in, and the back button,
+ * which never pops the frame (first tab, then an exit confirmation).
+ */
+export class MainTabController extends Controller {
+  /** 0 convert, 1 records, 2 profile. */
+  tabIndex = TAB_HOME;
+
+  changeTabIndex(index: number): void {
+    this.tabIndex = index;
+    this.update();
+  }
+
+  /** Fetches the signed-in user; a record in the answer is stored (and announced). */
+  async updateUserInfo(): Promise<void> {
+    const resp = await registry.find(BaseApiService).getUserInfo();
+    if (resp.hasData()) await UserUtil.saveCurrentUserInfo(resp.data);
+  }
+
+  /**
+   * A transport failure of the user refresh is not caught: it ends the start here,
+   * before the shared-file subscription (the back button is guarded before that).
+   */
+  override async onInit(): Promise<void> {
+    this.addDisposer(
+      navigation.setBackInterceptor(RouteNames.MAIN_TAB, () => this.onBackPressed()),
+    );
+    if (UserUtil.hasLoggedIn()) await this.updateUserInfo();
+    if (this.closed) return;
+    this.addDisposer(registry.find(EventBusService).on(SharedFileEvent, () => this.onSharedFile()));
+  }
+
+  override onReady(): void {
+    const config = registry.maybeFind(GlobalRemoteService)?.initInfo?.appConfig;
+    if (config?.mainReqPush !== true) return;
+    PermissionUtil.checkRequestPushPermission(tr('openNotificationTip')).catch((error: unknown) =>
+      LogUtil.e(`Asking for the notification permission failed: ${describe(error)}`),
+    );
+  }
+
+  /** Back on another tab goes to the first; on the first it asks whether to leave the app. */
+  onBackPressed(): void {
+    if (this.tabIndex !== TAB_HOME) {
+      this.changeTabIndex(TAB_HOME);
+      return;
+    }
+    void this.confirmExit();
+  }
+
+  private async confirmExit(): Promise<void> {
+    if (await DialogUtil.showConfirmDialog(tr('exitConfirm'))) await navigation.exitApp();
+  }
+
+  /** Everything above the frame is closed and the first tab shows (the home screen takes the file). */
+  private onSharedFile(): void {
+    navigation.until(RouteNames.MAIN_TAB);
+    if (this.tabIndex !== TAB_HOME) this.changeTabIndex(TAB_HOME);
+  }
+}

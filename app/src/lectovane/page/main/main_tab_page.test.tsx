@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+} from '../../../platform/memory/memory_platform';
+import { setPlatform } from '../../../platform/platform';
+import { EventBusService } from '../../../qen_base/service/event_bus_service';
+import { SpUtil } from '../../../qen_base/util/sp_util';
+import { navigation } from '../../../toolkit/navigator';
+import { registry } from '../../../toolkit/registry';
+import { ToolkitApp } from '../../../toolkit/toolkit_app';
+import { translator } from '../../../toolkit/translator';
+import { AppRoutes } from '../../app_routes';
+import { MainTabController } from '../../controller/main/main_tab_controller';
+import { AppTrans } from '../../i18n/app_trans';
+
+const PRIMARY = 'rgb(85, 121, 24)';
+const UNSELECTED = 'rgb(126, 142, 162)';
+
+let p: MemoryPlatform;
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  SpUtil.resetForTests();
+  await SpUtil.getInstance();
+  registry.reset();
+  await registry.putAsync(() => new EventBusService().init());
+  navigation.reset();
+  translator.setTranslations(AppTrans);
+});
+
+afterEach(() => {
+  cleanup();
+  navigation.reset();
+});
+
+async function renderFrame(locale: string) {
+  translator.setLocale(locale);
+  const view = render(<ToolkitApp routes={AppRoutes.appPages} initialRoute="/main_tab" />);
+  await waitFor(() => expect(view.container.querySelectorAll('.main-tab-pane')).toHaveLength(3));
+  const panes = () => [...view.container.querySelectorAll<HTMLElement>('.main-tab-pane')];
+  const items = () => [...view.container.querySelectorAll<HTMLElement>('.main-tab-item')];
+  return { ...view, panes, items };
+}
+
+function visibility(panes: HTMLElement[]): string[] {
+  return panes.map((pane) => pane.style.visibility);
+}
+
+describe('MainTabPage', () => {
+  it.each([
+    ['en_US', ['Convert', 'Records', 'Profile']],
+    ['zh_CN', ['电子书转换', '转换记录', '个人中心']],
+  ])(
+    'in %s: the bottom bar labels, white bar, selected item primary, the others grey',
+    async (locale, labels) => {
+      const { items, container } = await renderFrame(locale);
+      expect(items().map((i) => i.textContent)).toEqual(labels);
+      expect(items().map((i) => i.style.color)).toEqual([PRIMARY, UNSELECTED, UNSELECTED]);
+      expect(items().map((i) => i.getAttribute('aria-selected'))).toEqual([
+        'true',
+        'false',
+        'false',
+      ]);
+      const bar = container.querySelector<HTMLElement>('.main-tab-bar')!;
+      expect(bar.style.backgroundColor).toBe('rgb(255, 255, 255)');
+      const icons = [...bar.querySelectorAll<HTMLElement>('ion-icon')];
+      expect(icons.map((i) => i.style.fontSize)).toEqual(['18px', '18px', '18px']);
+      const frame = container.querySelector<HTMLElement>('.main-tab-page')!;
+      expect(frame.style.backgroundColor).toBe('rgb(245, 245, 245)');
+    },
+  );
+
+  it('keeps the three tabs mounted side by side and shows only the current one', async () => {
+    const { panes, items } = await renderFrame('en_US');
+    const homeContent = panes()[0].querySelector('.qen-placeholder');
+    expect(homeContent).not.toBeNull();
+    expect(visibility(panes())).toEqual(['visible', 'hidden', 'hidden']);
+
+    fireEvent.click(items()[2]);
+    expect(registry.find(MainTabController).tabIndex).toBe(2);
+    expect(visibility(panes())).toEqual(['hidden', 'hidden', 'visible']);
+    expect(panes()[0].getAttribute('aria-hidden')).toBe('true');
+    expect(items().map((i) => i.style.color)).toEqual([UNSELECTED, UNSELECTED, PRIMARY]);
+
+    fireEvent.click(items()[0]);
+    expect(visibility(panes())).toEqual(['visible', 'hidden', 'hidden']);
+    // The same screen, not a new one: it kept its state while hidden.
+    expect(panes()[0].querySelector('.qen-placeholder')).toBe(homeContent);
+  });
+
+  it('the back button on tab 2 shows tab 0 again', async () => {
+    const { panes, items } = await renderFrame('en_US');
+    fireEvent.click(items()[2]);
+    act(() => void p.app.pressBack());
+    expect(visibility(panes())).toEqual(['visible', 'hidden', 'hidden']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});

@@ -1,0 +1,111 @@
+import { IonIcon } from '@ionic/react';
+import { homeOutline, personOutline, timeOutline } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { theme } from '../../../toolkit/theme';
+import { useController } from '../../../toolkit/use_controller';
+import { MainTabController } from '../../controller/main/main_tab_controller';
+import { tr } from '../../i18n/app_tr';
+import type { AppTransKey } from '../../i18n/app_trans';
+import { HomePage } from '../home/home_page';
+import { TabReportsPage } from '../report/tab_reports_page';
+import { UserCenterPage } from '../user/user_center_page';
+
+/** Text and icon colour of the tabs that are not selected. */
+export const TAB_UNSELECTED_COLOR = '#7E8EA2';
+const BACKGROUND = '#F5F5F5';
+
+interface TabItem {
+  icon: string;
+  label: AppTransKey;
+  page: () => ReactNode;
+}
+
+const TABS: readonly TabItem[] = [
+  { icon: homeOutline, label: 'tabHome', page: HomePage },
+  { icon: timeOutline, label: 'tabReports', page: TabReportsPage },
+  { icon: personOutline, label: 'tabProfile', page: UserCenterPage },
+];
+
+const frameStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: BACKGROUND,
+};
+
+const bodyStyle: CSSProperties = { position: 'relative', flex: '1 1 auto', minHeight: 0 };
+
+const barStyle: CSSProperties = {
+  display: 'flex',
+  flex: '0 0 auto',
+  backgroundColor: '#FFFFFF',
+  boxShadow: '0 -0.5px 0 rgba(0, 0, 0, 0.12)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+};
+
+const itemStyle: CSSProperties = {
+  flex: '1 1 0',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  height: 56,
+  border: 0,
+  padding: 0,
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 12,
+  cursor: 'pointer',
+};
+
+/**
+ * "/main_tab": the three tabs, all kept mounted side by side (each keeps its state and
+ * scroll position) with only the current one visible, over the bottom navigation bar.
+ */
+export function MainTabPage(): ReactNode {
+  const c = useController(MainTabController);
+  const primary = theme().primary;
+  return (
+    <div className="main-tab-page" style={frameStyle}>
+      <div className="main-tab-body" style={bodyStyle}>
+        {TABS.map(({ label, page: Page }, index) => {
+          const current = index === c.tabIndex;
+          return (
+            <div
+              key={label}
+              className="ion-page main-tab-pane"
+              data-tab={index}
+              role="tabpanel"
+              aria-hidden={!current || undefined}
+              inert={!current || undefined}
+              style={{ visibility: current ? 'visible' : 'hidden', zIndex: current ? 1 : 0 }}
+            >
+              <Page />
+            </div>
+          );
+        })}
+      </div>
+      <nav className="main-tab-bar" role="tablist" style={barStyle}>
+        {TABS.map(({ icon, label }, index) => {
+          const selected = index === c.tabIndex;
+          return (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className="main-tab-item"
+              style={{ ...itemStyle, color: selected ? primary : TAB_UNSELECTED_COLOR }}
+              onClick={() => c.changeTabIndex(index)}
+            >
+              <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
+              <span>{tr(label)}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

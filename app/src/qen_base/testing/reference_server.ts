@@ -1,0 +1,49 @@
+/**
+ * The reference server for tests: started in-process on a free port of 127.0.0.1 (or a
+ * given one) with a fresh data folder, which `close()` removes again.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../../../../server/src/index';
+
+export class ReferenceServer {
+  private constructor(
+    readonly running: RunningServer,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(options: ServerOptions = {}): Promise<ReferenceServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lectovane-app-test-'));
+    try {
+      const running = await startServer({ port: 0, host: '127.0.0.1', ...options, dataDir });
+      return new ReferenceServer(running, dataDir);
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** A port of 127.0.0.1 on which nothing listens (it was free a moment ago). */
+  static async freePort(): Promise<number> {
+    const { createServer } = await import('node:net');
+    return await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        const port = typeof address === 'object' && address ? address.port : 0;
+        probe.close(() => resolve(port));
+      });
+    });
+  }
+
+  get url(): string {
+    return this.running.url;
+  }
+
+  async close(): Promise<void> {
+    await this.running.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
