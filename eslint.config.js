@@ -23,7 +23,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // Secrets never reach a log line: session tokens, signatures and the salt stay out of the console.
       'no-restricted-syntax': [
         'error',
@@ -42,7 +45,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/qen_base/**', '**/lectovane/**'], message: 'The toolkit knows no app code: it is a generic UI layer.' },
+            {
+              group: ['**/qen_base/**', '**/lectovane/**'],
+              message: 'The toolkit knows no app code: it is a generic UI layer.',
+            },
             { group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason },
           ],
         },
@@ -56,7 +62,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/lectovane/**'], message: 'qen_base is shared by the maker\u2019s apps and never imports an app package.' },
+            {
+              group: ['**/lectovane/**'],
+              message:
+                'qen_base is shared by the maker\u2019s apps and never imports an app package.',
+            },
             { group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason },
           ],
         },

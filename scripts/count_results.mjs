@@ -32,7 +32,8 @@ for (const name of expected) {
 }
 if (existsSync(dir)) {
   for (const extra of readdirSync(dir)) {
-    if (!expected.includes(extra) && extra.endsWith('.json')) console.log(`(ignored report ${extra})`);
+    if (!expected.includes(extra) && extra.endsWith('.json'))
+      console.log(`(ignored report ${extra})`);
   }
 }
 failed += missing;

@@ -44,7 +44,8 @@ let current: Platform | undefined;
 
 /** The platform in use; set once at start (web) or per test (memory). */
 export function platform(): Platform {
-  if (!current) throw new Error('No platform installed: call setPlatform() at start-up or in the test setup.');
+  if (!current)
+    throw new Error('No platform installed: call setPlatform() at start-up or in the test setup.');
   return current;
 }
 

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { SandboxPath } from './sandbox_path';
 
 describe('SandboxPath', () => {
-  it.each(['relative/a.txt', '', '/a//b', '/a/../b', '/..', '/a/./b', '/a/', '/a\0b'])('refuses %j', (path) => {
-    expect(() => SandboxPath.segments(path)).toThrow();
-  });
+  it.each(['relative/a.txt', '', '/a//b', '/a/../b', '/..', '/a/./b', '/a/', '/a\0b'])(
+    'refuses %j',
+    (path) => {
+      expect(() => SandboxPath.segments(path)).toThrow();
+    },
+  );
 
   it('splits clean paths and names their parts', () => {
     expect(SandboxPath.segments('/')).toEqual([]);

@@ -55,7 +55,13 @@ export class SandboxPath {
    * "", ".", "..", separators and NUL, so it can be joined to a folder safely.
    */
   static checkFileName(name: string): string {
-    if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    if (
+      typeof name !== 'string' ||
+      name === '' ||
+      name === '.' ||
+      name === '..' ||
+      /[/\\\0]/.test(name)
+    ) {
       throw new Error(`Invalid file name "${String(name)}"`);
     }
     return name;

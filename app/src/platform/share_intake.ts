@@ -8,5 +8,8 @@ export interface ShareIntake {
   /** Files that started the app, if any. */
   getInitialMedia(): Promise<SharedMediaFile[]>;
   /** Files shared while the app runs; returns the unsubscribe function. */
-  onMedia(listener: (files: SharedMediaFile[]) => void, onError?: (error: unknown) => void): () => void;
+  onMedia(
+    listener: (files: SharedMediaFile[]) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
 }

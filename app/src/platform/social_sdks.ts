@@ -34,7 +34,10 @@ export interface GoogleAccount {
 
 export interface GoogleSignIn {
   /** Absent when the user cancelled. */
-  signIn(options: { scopes: string[]; forceCodeForRefreshToken: boolean }): Promise<GoogleAccount | undefined>;
+  signIn(options: {
+    scopes: string[];
+    forceCodeForRefreshToken: boolean;
+  }): Promise<GoogleAccount | undefined>;
 }
 
 export interface AppleSignIn {

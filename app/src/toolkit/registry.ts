@@ -15,7 +15,9 @@ interface Closable {
 }
 
 function isClosable(value: unknown): value is Closable {
-  return typeof value === 'object' && value !== null && typeof (value as Closable).onClose === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Closable).onClose === 'function'
+  );
 }
 
 /** Told about every registration (the navigator tracks what a route's binding registers). */

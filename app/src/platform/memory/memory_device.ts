@@ -30,7 +30,14 @@ export class MemoryDevice implements Device {
 
   /** Switches to a HarmonyOS device (SDK API version as `sdkInt`); optionally with an ODID. */
   useHarmonyOs(odid?: string): void {
-    this.info = { os: 'harmonyos', model: 'Mate 60', manufacturer: 'HUAWEI', osVersion: '5.0.0', sdkInt: 12, isPhysicalDevice: true };
+    this.info = {
+      os: 'harmonyos',
+      model: 'Mate 60',
+      manufacturer: 'HUAWEI',
+      osVersion: '5.0.0',
+      sdkInt: 12,
+      isPhysicalDevice: true,
+    };
     this.odid = odid;
     this.androidId = undefined;
   }

@@ -77,7 +77,10 @@ describe('MemoryFileSystem', () => {
   });
 
   it.each([
-    ['a file where a directory is needed', (fs: MemoryFileSystem) => fs.writeFile('/tmp/f/child', 'x')],
+    [
+      'a file where a directory is needed',
+      (fs: MemoryFileSystem) => fs.writeFile('/tmp/f/child', 'x'),
+    ],
     ['a directory as a file', (fs: MemoryFileSystem) => fs.writeFile('/tmp/d', 'x')],
     ['listing a file', (fs: MemoryFileSystem) => fs.list('/tmp/f')],
     ['listing a missing directory', (fs: MemoryFileSystem) => fs.list('/tmp/none')],

@@ -84,7 +84,9 @@ export class MemoryFileSystem implements FileSystem {
 
   async list(dir: string): Promise<FileStat[]> {
     const node = this.dirAt(dir);
-    return [...node.children].map(([name, child]) => this.statOf(SandboxPath.join(dir, name), child));
+    return [...node.children].map(([name, child]) =>
+      this.statOf(SandboxPath.join(dir, name), child),
+    );
   }
 
   async mkdirs(dir: string): Promise<void> {
@@ -257,7 +259,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   private clone(node: Node): Node {
-    if (node.kind === 'file') return { kind: 'file', data: concat([node.data]), modified: Date.now() };
+    if (node.kind === 'file')
+      return { kind: 'file', data: concat([node.data]), modified: Date.now() };
     const copy = newDir();
     for (const [name, child] of node.children) copy.children.set(name, this.clone(child));
     return copy;

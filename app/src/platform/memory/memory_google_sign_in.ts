@@ -9,8 +9,14 @@ export class MemoryGoogleSignIn implements GoogleSignIn {
   };
   readonly signIns: Array<{ scopes: string[]; forceCodeForRefreshToken: boolean }> = [];
 
-  async signIn(options: { scopes: string[]; forceCodeForRefreshToken: boolean }): Promise<GoogleAccount | undefined> {
-    this.signIns.push({ scopes: [...options.scopes], forceCodeForRefreshToken: options.forceCodeForRefreshToken });
+  async signIn(options: {
+    scopes: string[];
+    forceCodeForRefreshToken: boolean;
+  }): Promise<GoogleAccount | undefined> {
+    this.signIns.push({
+      scopes: [...options.scopes],
+      forceCodeForRefreshToken: options.forceCodeForRefreshToken,
+    });
     if (this.account instanceof Error) throw this.account;
     return this.account ? { ...this.account } : undefined;
   }

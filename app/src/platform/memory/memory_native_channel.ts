@@ -29,13 +29,16 @@ export class MemoryNativeChannel implements NativeChannel {
   async invoke(channel: ChannelName, method: string, args?: unknown): Promise<unknown> {
     this.invocations.push({ channel, method, args });
     const answer = this.answers.get(`${channel}\n${method}`);
-    if (!answer) throw new PlatformError('unimplemented', `No native method ${method} on ${channel}`);
+    if (!answer)
+      throw new PlatformError('unimplemented', `No native method ${method} on ${channel}`);
     return await answer(args);
   }
 
   /** The recorded invocations of one method (all channels when `channel` is absent). */
   invocationsOf(method: string, channel?: ChannelName): RecordedInvocation[] {
-    return this.invocations.filter((i) => i.method === method && (channel === undefined || i.channel === channel));
+    return this.invocations.filter(
+      (i) => i.method === method && (channel === undefined || i.channel === channel),
+    );
   }
 
   setHandler(channel: ChannelName, handler: MethodCallHandler | null): void {

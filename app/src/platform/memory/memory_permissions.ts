@@ -1,7 +1,8 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 
 /** What the system dialog answers: a status, or a function (e.g. one that waits for the test). */
-export type PermissionAnswer = PermissionStatus | (() => PermissionStatus | Promise<PermissionStatus>);
+export type PermissionAnswer =
+  PermissionStatus | (() => PermissionStatus | Promise<PermissionStatus>);
 
 /**
  * Runtime permissions. Every permission starts granted; `set` changes a status and
@@ -37,7 +38,12 @@ export class MemoryPermissions implements Permissions {
     const current = this.status(permission);
     if (current === 'granted') return current;
     const scripted = this.answers.get(permission);
-    const result = scripted === undefined ? current : typeof scripted === 'function' ? await scripted() : scripted;
+    const result =
+      scripted === undefined
+        ? current
+        : typeof scripted === 'function'
+          ? await scripted()
+          : scripted;
     this.statuses.set(permission, result);
     return result;
   }

@@ -14,7 +14,11 @@ export class MemoryPreferences implements Preferences {
 
   constructor(seed?: Iterable<[string, PrefValue]> | Record<string, PrefValue>) {
     this.values = new Map(
-      seed === undefined ? [] : Symbol.iterator in seed ? [...(seed as Iterable<[string, PrefValue]>)] : Object.entries(seed),
+      seed === undefined
+        ? []
+        : Symbol.iterator in seed
+          ? [...(seed as Iterable<[string, PrefValue]>)]
+          : Object.entries(seed),
     );
   }
 

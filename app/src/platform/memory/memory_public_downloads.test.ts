@@ -21,13 +21,19 @@ describe('MemoryPublicDownloads', () => {
     expect(fs.readTextSync('/Download/name.mobi')).toBe('first');
     expect(fs.readTextSync('/Download/name(1).mobi')).toBe('second');
     expect(fs.readTextSync('/Download/name(2).mobi')).toBe('someone else');
-    expect(downloads.saved.map((s) => s.name)).toEqual(['name.mobi', 'name(1).mobi', 'name(3).mobi']);
+    expect(downloads.saved.map((s) => s.name)).toEqual([
+      'name.mobi',
+      'name(1).mobi',
+      'name(3).mobi',
+    ]);
   });
 
   it.each(['../outside.mobi', 'a/b.mobi', ''])('refuses the name %j', async (name) => {
     const fs = new MemoryFileSystem();
     fs.writeFileSync('/tmp/r.mobi', 'x');
-    await expect(new MemoryPublicDownloads(fs, '/Download').save('/tmp/r.mobi', name)).rejects.toThrow();
+    await expect(
+      new MemoryPublicDownloads(fs, '/Download').save('/tmp/r.mobi', name),
+    ).rejects.toThrow();
     expect(await fs.exists('/Download')).toBe(false);
   });
 

@@ -11,7 +11,8 @@ export class MemoryShare implements Share {
 
   async shareFile(options: ShareFileOptions): Promise<void> {
     if (this.error) throw this.error;
-    if (!(await this.fileSystem.exists(options.path))) throw new Error(`No such file to share: ${options.path}`);
+    if (!(await this.fileSystem.exists(options.path)))
+      throw new Error(`No such file to share: ${options.path}`);
     this.shares.push({ ...options });
   }
 }

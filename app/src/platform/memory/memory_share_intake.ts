@@ -19,7 +19,10 @@ export class MemoryShareIntake implements ShareIntake {
     return this.initialMedia.map((f) => ({ ...f }));
   }
 
-  onMedia(listener: (files: SharedMediaFile[]) => void, onError?: (error: unknown) => void): () => void {
+  onMedia(
+    listener: (files: SharedMediaFile[]) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const subscriber: Subscriber = { listener, onError };
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);

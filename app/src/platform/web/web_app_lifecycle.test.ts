@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { WebAppLifecycle } from './web_app_lifecycle';
 
 function nextPopState(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
 }
 
 describe('WebAppLifecycle', () => {

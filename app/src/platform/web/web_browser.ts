@@ -13,7 +13,8 @@ export class WebBrowser implements Browser {
   }
 
   async open(url: string): Promise<void> {
-    if (!WEB_ADDRESS.test(url)) throw new UnavailableError('browser', `cannot open ${url.split(':')[0]}: addresses`);
+    if (!WEB_ADDRESS.test(url))
+      throw new UnavailableError('browser', `cannot open ${url.split(':')[0]}: addresses`);
     window.open(url, '_blank', 'noopener');
   }
 }

@@ -3,7 +3,9 @@ import { WebBuildSettings } from './web_build_settings';
 
 describe('WebBuildSettings.fromEnv', () => {
   it('falls back to the page origin and the built-in defaults', () => {
-    expect(WebBuildSettings.fromEnv({ VITE_API_BASE_URL: '  ', DEV: false }, 'http://127.0.0.1:8080')).toEqual({
+    expect(
+      WebBuildSettings.fromEnv({ VITE_API_BASE_URL: '  ', DEV: false }, 'http://127.0.0.1:8080'),
+    ).toEqual({
       apiBaseUrl: 'http://127.0.0.1:8080',
       policyBaseUrl: 'http://127.0.0.1:8080',
       signSalt: 'QENSALT',
@@ -36,8 +38,9 @@ describe('WebBuildSettings.fromEnv', () => {
   });
 
   it('points the policy pages at the API base when only that is given', () => {
-    expect(WebBuildSettings.fromEnv({ VITE_API_BASE_URL: 'https://api.example.com' }, 'http://x').policyBaseUrl).toBe(
-      'https://api.example.com',
-    );
+    expect(
+      WebBuildSettings.fromEnv({ VITE_API_BASE_URL: 'https://api.example.com' }, 'http://x')
+        .policyBaseUrl,
+    ).toBe('https://api.example.com');
   });
 });

@@ -11,7 +11,8 @@ import type { Device, DeviceInfo, OsName, ScreenSize } from '../device';
 export class WebDevice implements Device {
   async getInfo(): Promise<DeviceInfo> {
     const info = await DevicePlugin.getInfo();
-    const os: OsName = info.platform === 'android' ? 'android' : info.platform === 'ios' ? 'ios' : 'web';
+    const os: OsName =
+      info.platform === 'android' ? 'android' : info.platform === 'ios' ? 'ios' : 'web';
     return {
       os,
       model: info.model,

@@ -29,7 +29,9 @@ describe('WebFilePicker', () => {
     const [second] = await secondPick;
 
     expect(first.path).not.toBe(second.path);
-    expect([first.path, second.path].every((p) => p.startsWith('/tmp/picked/') && p.endsWith('/a.epub'))).toBe(true);
+    expect(
+      [first.path, second.path].every((p) => p.startsWith('/tmp/picked/') && p.endsWith('/a.epub')),
+    ).toBe(true);
     expect(fs.readTextSync(first.path)).toBe('first book');
     expect(fs.readTextSync(second.path)).toBe('second');
     expect(first).toMatchObject({ name: 'a.epub', size: 10 });

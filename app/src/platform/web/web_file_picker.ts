@@ -6,7 +6,8 @@ import { SandboxPath } from '../sandbox_path';
 const FOCUS_CANCEL_DELAY_MS = 1000;
 
 function uniqueId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
@@ -32,7 +33,10 @@ export class WebFilePicker implements FilePicker {
   async pickFiles(options: PickFileOptions = {}): Promise<PickedFile[]> {
     const files = await this.choose(options);
     if (files.length === 0) return [];
-    const dir = SandboxPath.join(SandboxPath.join(await this.fileSystem.tempDir(), 'picked'), uniqueId());
+    const dir = SandboxPath.join(
+      SandboxPath.join(await this.fileSystem.tempDir(), 'picked'),
+      uniqueId(),
+    );
     const picked: PickedFile[] = [];
     for (const file of files) {
       const path = SandboxPath.join(dir, safeName(file.name));

@@ -7,15 +7,22 @@ interface ListableDirectory extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 }
 
-type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
+type Entry =
+  | { kind: 'file'; handle: FileSystemFileHandle }
+  | { kind: 'directory'; handle: FileSystemDirectoryHandle };
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 /** A fresh ArrayBuffer-backed copy where TypeScript's writer types need one. */
 function ownBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  return chunk.buffer instanceof ArrayBuffer ? (chunk as Uint8Array<ArrayBuffer>) : new Uint8Array(chunk);
+  return chunk.buffer instanceof ArrayBuffer
+    ? (chunk as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(chunk);
 }
 
 function defaultRoot(): Promise<FileSystemDirectoryHandle> {
@@ -94,7 +101,8 @@ export class WebFileSystem implements FileSystem {
       await this.writeFile(to, await source.handle.getFile());
       return;
     }
-    if (SandboxPath.isWithin(to, from)) throw new Error(`Cannot copy directory ${from} into itself (${to})`);
+    if (SandboxPath.isWithin(to, from))
+      throw new Error(`Cannot copy directory ${from} into itself (${to})`);
     await this.mkdirs(to);
     for (const child of await this.list(from)) {
       await this.copy(child.path, SandboxPath.join(to, child.name));
@@ -191,7 +199,10 @@ export class WebFileSystem implements FileSystem {
     const parent = await this.walk(parts.slice(0, -1), true);
     const handle = await parent.getFileHandle(parts[parts.length - 1], { create: true });
     if (typeof handle.createWritable !== 'function') {
-      throw new UnavailableError('file system', 'this browser cannot write files (no createWritable)');
+      throw new UnavailableError(
+        'file system',
+        'this browser cannot write files (no createWritable)',
+      );
     }
     return handle.createWritable({ keepExistingData: false });
   }
@@ -202,6 +213,12 @@ export class WebFileSystem implements FileSystem {
       return { path, name: SandboxPath.baseName(path), isDirectory: true, size: 0, modified: 0 };
     }
     const file = await entry.handle.getFile();
-    return { path, name: SandboxPath.baseName(path), isDirectory: false, size: file.size, modified: file.lastModified };
+    return {
+      path,
+      name: SandboxPath.baseName(path),
+      isDirectory: false,
+      size: file.size,
+      modified: file.lastModified,
+    };
   }
 }

@@ -43,7 +43,10 @@ describe('WebPreferences', () => {
     plugin.raw.set('pref:legacy', 'not json');
     plugin.raw.set('pref:list', '[1,2]');
     plugin.raw.set('other', '"x"');
-    expect(Object.fromEntries(await new WebPreferences(plugin).load())).toEqual({ legacy: 'not json', list: '[1,2]' });
+    expect(Object.fromEntries(await new WebPreferences(plugin).load())).toEqual({
+      legacy: 'not json',
+      list: '[1,2]',
+    });
   });
 
   it('clears its own keys and leaves the secure store alone', async () => {

@@ -8,7 +8,8 @@ export type KeyValuePlugin = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 
 function decode(text: string): PrefValue {
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') return value;
+    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number')
+      return value;
   } catch {
     // Not ours: keep the raw text.
   }

@@ -10,7 +10,10 @@ export class WebShareIntake implements ShareIntake {
     return [];
   }
 
-  onMedia(_listener: (files: SharedMediaFile[]) => void, _onError?: (error: unknown) => void): () => void {
+  onMedia(
+    _listener: (files: SharedMediaFile[]) => void,
+    _onError?: (error: unknown) => void,
+  ): () => void {
     return () => undefined;
   }
 }

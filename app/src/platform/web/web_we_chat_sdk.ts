@@ -14,7 +14,11 @@ export class WebWeChatSdk implements WeChatSdk {
     return false;
   }
 
-  async authorize(_options: { scope: string; state: string; nonAutomatic: boolean }): Promise<void> {
+  async authorize(_options: {
+    scope: string;
+    state: string;
+    nonAutomatic: boolean;
+  }): Promise<void> {
     throw new UnavailableError('WeChat');
   }
 
