@@ -19,6 +19,7 @@ const child = spawn(
       PORT: process.env.E2E_PORT ?? '8790',
       DATA_DIR: dataDir,
       SMS_DEV_CODE: '246810',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   },
 );
