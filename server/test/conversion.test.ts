@@ -127,6 +127,7 @@ describe.skipIf(!HAS_EBOOK_CONVERT)('conversion with calibre', () => {
     expect(mobi.includes(Buffer.from('Lighthouse Notes -- Revised'))).toBe(true);
     expect(mobi.includes(Buffer.from('Ada Keeper'))).toBe(true);
     expect(download.headers.get('content-disposition')).toContain("filename*=UTF-8''%E7%81%AF");
+    expect(download.headers.get('content-security-policy')).toBe('sandbox');
 
     const preview = await fetch(final.report.resultPreviewFileUrl as string, {
       redirect: 'manual',

@@ -3,6 +3,7 @@ import { setPlatform } from '../platform/platform';
 import { createWebPlatform } from '../platform/web/web_platform';
 import { AppInitializer } from './app_initializer';
 import { MarrowfinApp } from './marrowfin_app';
+import { errorText } from '../toolkit/error_text';
 
 /**
  * The process entry: installs the platform, runs the start-up sequence (which must
@@ -20,6 +21,6 @@ export async function main(): Promise<void> {
 if (import.meta.env.MODE !== 'test') {
   main().catch((error: unknown) => {
     // A failed start-up leaves the page empty; say why in the developer console.
-    console.error('Lectovane could not start:', error);
+    console.error(`Lectovane could not start: ${errorText(error)}`);
   });
 }

@@ -24,6 +24,7 @@ import type {
 } from './overlay_host';
 import { textRuns } from './rich_text';
 import { theme } from './theme';
+import { errorText } from './error_text';
 
 /** Toast lengths in milliseconds (Android's short and long). */
 export const TOAST_SHORT_MS = 2000;
@@ -265,7 +266,9 @@ function ProgressView({
 function serial(): (step: () => Promise<unknown>) => void {
   let last: Promise<unknown> = Promise.resolve();
   return (step) => {
-    last = last.then(step).catch((error: unknown) => console.error('Overlay step failed:', error));
+    last = last
+      .then(step)
+      .catch((error: unknown) => console.error(`Overlay step failed: ${errorText(error)}`));
   };
 }
 

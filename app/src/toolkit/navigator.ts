@@ -15,6 +15,7 @@ import { platform } from '../platform/platform';
 import { Controller } from './controller';
 import { overlayHost } from './overlay_host';
 import { registry, type Token } from './registry';
+import { errorText } from './error_text';
 
 export type RouteArgs = Readonly<Record<string, unknown>>;
 
@@ -74,7 +75,7 @@ export class Navigator {
 
   /** Where failures of controller hooks go (a hook's failure never breaks navigation). */
   onHookError: (error: unknown, where: string) => void = (error, where) => {
-    console.error(`${where} failed:`, error);
+    console.error(`${where} failed: ${errorText(error)}`);
   };
 
   setRoutes(routes: readonly RouteDef[]): void {

@@ -132,6 +132,8 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
       .header('content-length', String(size))
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
+      // an uploaded page opened directly gets no origin of ours: it cannot reach the app
+      .header('content-security-policy', 'sandbox')
       .header(
         'content-disposition',
         `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,

@@ -78,9 +78,8 @@ export abstract class AbstractApiService {
     const timeouts = [options?.sendTimeoutMs, options?.receiveTimeoutMs].filter(
       (t): t is number => t !== undefined,
     );
-    // axios has one whole-request time-out: a request that sets its own send and receive
-    // time-outs may take both phases' time together.
-    if (timeouts.length > 0) config.timeout = timeouts.reduce((a, b) => a + b, 0);
+    // axios has one whole-request time-out: the longer of the two phases' limits stands for both.
+    if (timeouts.length > 0) config.timeout = Math.max(...timeouts);
     const body = data instanceof FormData ? data : AbstractApiService.encodeForm(data ?? {});
     return await registry.find(ApiConfigService).client.post<unknown>(path, body, config);
   }

@@ -147,7 +147,7 @@ describe('endpoint catalogue as the server receives it', () => {
     const [lastSent, lastTotal] = progress[progress.length - 1];
     expect(lastSent).toBe(lastTotal);
     expect(lastSent).toBeGreaterThanOrEqual(content.length);
-    expect(timeouts[0]).toBeGreaterThanOrEqual(1_200_000);
+    expect(timeouts[0]).toBe(1_200_000);
     expect(resp.data?.file?.id).toBe(9);
   });
 

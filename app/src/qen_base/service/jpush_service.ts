@@ -8,6 +8,7 @@ import { UserUtil } from '../util/user_util';
 import { BaseApiService } from './base_api_service';
 import { EventBusService } from './event_bus_service';
 import { GlobalRemoteService } from './global_remote_service';
+import { errorText } from '../../toolkit/error_text';
 
 /** The channel of the native push SDK. */
 const PUSH_CHANNEL: ChannelName = 'jpush';
@@ -18,10 +19,6 @@ export interface PushHandle {
   getRegistrationID(): Promise<string>;
   /** Removes the app's notifications from the notification area. */
   clearAllNotifications(): Promise<void>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function channelHandle(): PushHandle {
@@ -94,7 +91,7 @@ export class JPushService {
         this.unbind(id);
       });
     } catch (error) {
-      LogUtil.e(`push set-up ended: ${describe(error)}`);
+      LogUtil.e(`push set-up ended: ${errorText(error)}`);
     }
   }
 
@@ -112,7 +109,7 @@ export class JPushService {
       .getRegistrationID()
       .then((regId) => registry.find(BaseApiService).setUserPushInfo(uid, regId))
       .catch((error: unknown) =>
-        LogUtil.e(`binding the push registration failed: ${describe(error)}`),
+        LogUtil.e(`binding the push registration failed: ${errorText(error)}`),
       );
   }
 
@@ -123,12 +120,12 @@ export class JPushService {
     void handle
       .clearAllNotifications()
       .catch((error: unknown) =>
-        LogUtil.e(`clearing the notifications failed: ${describe(error)}`),
+        LogUtil.e(`clearing the notifications failed: ${errorText(error)}`),
       );
     void Promise.resolve()
       .then(() => registry.find(BaseApiService).deleteUserPushInfo(uid))
       .catch((error: unknown) =>
-        LogUtil.e(`withdrawing the push registration failed: ${describe(error)}`),
+        LogUtil.e(`withdrawing the push registration failed: ${errorText(error)}`),
       );
   }
 }

@@ -4,10 +4,7 @@ import { registry } from '../../toolkit/registry';
 import { DeviceUtil } from '../util/device_util';
 import { LogUtil } from '../util/log_util';
 import { GlobalLocalService } from './global_local_service';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../toolkit/error_text';
 
 /**
  * Files shared into the app through the platform's share mechanism (not on HarmonyOS,
@@ -28,10 +25,10 @@ export class ReceiveSharingService {
     };
     this.unsubscribe ??= intake.onMedia(takeFirst, (error) => {
       // A broken share stream changes nothing for the user.
-      LogUtil.e(`share stream error: ${describe(error)}`);
+      LogUtil.e(`share stream error: ${errorText(error)}`);
     });
     void intake.getInitialMedia().then(takeFirst, (error: unknown) => {
-      LogUtil.e(`reading the files that started the app failed: ${describe(error)}`);
+      LogUtil.e(`reading the files that started the app failed: ${errorText(error)}`);
     });
     return this;
   }

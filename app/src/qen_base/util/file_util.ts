@@ -7,6 +7,7 @@ import type { SendProgress } from '../service/abstract_api_service';
 import { BaseApiService } from '../service/base_api_service';
 import { GlobalLocalService } from '../service/global_local_service';
 import { LogUtil } from './log_util';
+import { errorText } from '../../toolkit/error_text';
 
 /** (bytes received so far, bytes in all or -1 when the server did not say). */
 export type DownloadProgress = (received: number, total: number) => void;
@@ -30,10 +31,6 @@ const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png'
 const DOWNLOAD_TIMEOUT_MS = 1_200_000;
 /** Longer names are not kept as they are: some file systems take at most 255 bytes. */
 const MAX_KEPT_NAME_LENGTH = 120;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** Faults of the program itself (a wrong JSON type in an answer, a bad call): these are not swallowed. */
 function isProgramFault(error: unknown): boolean {
@@ -198,7 +195,7 @@ export class FileUtil {
       resp = await registry.find(BaseApiService).uploadDocument(path, onSendProgress);
     } catch (error) {
       if (isProgramFault(error)) throw error;
-      LogUtil.e(`上传文件错误：${describe(error)}`);
+      LogUtil.e(`上传文件错误：${errorText(error)}`);
       return undefined;
     }
     if (resp.code !== 0) return undefined;
@@ -313,7 +310,8 @@ export class FileUtil {
     } catch (error) {
       controller.abort();
       if (stream) await stream.abort().catch(() => undefined);
-      LogUtil.e(`下载文件失败：${address} ${describe(error)}`);
+      // the address alone grants access to the file: only its name goes to the log
+      LogUtil.e(`下载文件失败：${FileUtil.basename(address.split(/[?#]/)[0])} ${errorText(error)}`);
       errorCallback?.(error);
       return;
     }

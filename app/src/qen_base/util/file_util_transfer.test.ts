@@ -267,8 +267,13 @@ describe('FileUtil.downloadFile', () => {
   it('an error status removes the old file, is tried once and calls the error callback', async () => {
     routes['/r/broken.pdf'] = (_req, res) => void res.writeHead(500).end('boom');
     bench.platform.fileSystem.writeFileSync('/tmp/broken.pdf', 'old copy');
-    const outcome = await download('/r/broken.pdf', '/tmp/broken.pdf');
+    const outcome = await download('/r/broken.pdf?key=SECRET-KEY', '/tmp/broken.pdf');
+    const lines = bench.logs;
     expect(outcome.success).toBeUndefined();
+    // the address alone grants access to a result: only its name is logged
+    expect(lines.join('\n')).toContain('broken.pdf');
+    expect(lines.join('\n')).not.toContain('SECRET-KEY');
+    expect(lines.join('\n')).not.toContain('127.0.0.1');
     expect(String(outcome.error)).toContain('500');
     expect(seen).toHaveLength(1);
     expect(bench.platform.fileSystem.existsSync('/tmp/broken.pdf')).toBe(false);
@@ -301,6 +306,6 @@ describe('FileUtil.downloadFile', () => {
         () => undefined,
       ),
     ).resolves.toBeUndefined();
-    expect(bench.logs.join('\n')).toContain('/r/none.pdf');
+    expect(bench.logs.join('\n')).toContain('下载文件失败：none.pdf');
   });
 });

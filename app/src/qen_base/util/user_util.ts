@@ -9,10 +9,7 @@ import { EventBusService } from '../service/event_bus_service';
 import { LogUtil } from './log_util';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../toolkit/error_text';
 
 export interface LogoutOptions {
   /** Open the sign-in screen on top of the current stack (default true). */
@@ -74,7 +71,7 @@ export class UserUtil {
     await UserUtil.saveSessionId(undefined);
     bus.fire(new UserLoggedOutEvent(former));
     if (jumpLogin) {
-      const failed = (error: unknown) => LogUtil.e(`open /login failed: ${describe(error)}`);
+      const failed = (error: unknown) => LogUtil.e(`open /login failed: ${errorText(error)}`);
       try {
         // The push resolves only when the sign-in screen is left; do not wait for that.
         navigation.push('/login').catch(failed);
@@ -93,12 +90,12 @@ export class UserUtil {
     try {
       resp = await registry.find(BaseApiService).getUserInfo();
     } catch (error) {
-      LogUtil.e(`refreshing the user failed: ${describe(error)}`);
+      LogUtil.e(`refreshing the user failed: ${errorText(error)}`);
       return;
     }
     if (!resp.hasData()) return; // the reply parsing has already shown any error
     UserUtil.saveCurrentUserInfo(resp.data).catch((error: unknown) => {
-      LogUtil.e(`saving the refreshed user failed: ${describe(error)}`);
+      LogUtil.e(`saving the refreshed user failed: ${errorText(error)}`);
     });
   }
 }

@@ -9,10 +9,7 @@ import { DialogUtil } from './dialog_util';
 import { LogUtil } from './log_util';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../toolkit/error_text';
 
 /**
  * Offers an update when the remote configuration carries a new-version record. The
@@ -47,7 +44,7 @@ export class VersionUtil {
     try {
       if (await browser.canOpen(address)) await browser.open(address);
     } catch (error) {
-      LogUtil.e(`Opening the upgrade address failed: ${describe(error)}`);
+      LogUtil.e(`Opening the upgrade address failed: ${errorText(error)}`);
     }
   }
 
@@ -78,7 +75,7 @@ export class VersionUtil {
           SpUtil.putInt(SpKeys.KEY_IGNORED_VERSION_CODE, version.versionCode ?? 0),
         )
           .catch((error: unknown) =>
-            LogUtil.e(`Storing the ignored version failed: ${describe(error)}`),
+            LogUtil.e(`Storing the ignored version failed: ${errorText(error)}`),
           )
           .finally(() => navigation.back(false));
       },

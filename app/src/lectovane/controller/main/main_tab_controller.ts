@@ -11,15 +11,12 @@ import { Controller } from '../../../toolkit/controller';
 import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { tr } from '../../i18n/app_tr';
+import { errorText } from '../../../toolkit/error_text';
 
 /** The tabs of the main frame. */
 export const TAB_HOME = 0;
 export const TAB_REPORTS = 1;
 export const TAB_PROFILE = 2;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The main frame ("/main_tab"): which tab shows, the signed-in user's record refreshed
@@ -59,7 +56,7 @@ export class MainTabController extends Controller {
     const config = registry.maybeFind(GlobalRemoteService)?.initInfo?.appConfig;
     if (config?.mainReqPush !== true) return;
     PermissionUtil.checkRequestPushPermission(tr('openNotificationTip')).catch((error: unknown) =>
-      LogUtil.e(`Asking for the notification permission failed: ${describe(error)}`),
+      LogUtil.e(`Asking for the notification permission failed: ${errorText(error)}`),
     );
   }
 
