@@ -124,11 +124,24 @@ export class MemoryFileSystem implements FileSystem {
     const checkOpen = (): void => {
       if (!open) throw new Error(`Write stream of ${path} is closed`);
     };
+    // A buffer that doubles when full, so a long download costs linear time; the file
+    // always shows the bytes written so far.
+    let buffer = new Uint8Array(0);
+    let length = 0;
     return {
       write: async (chunk) => {
         checkOpen();
         this.checkWritable();
-        file.data = concat([file.data, chunk]);
+        if (length + chunk.length > buffer.length) {
+          const grown = new Uint8Array(
+            Math.max(length + chunk.length, buffer.length * 2, 64 * 1024),
+          );
+          grown.set(buffer.subarray(0, length));
+          buffer = grown;
+        }
+        buffer.set(chunk, length);
+        length += chunk.length;
+        file.data = buffer.subarray(0, length);
         file.modified = Date.now();
       },
       close: async () => {
