@@ -537,9 +537,7 @@ async function main(): Promise<void> {
         `    ${String(size / MIB).padStart(3)} MiB   app ${rateText(memoryFs[i])}   app/curl ${ratioText(memoryFs[i] / curl64)} (curl: ${FILE_SIZE / MIB} MiB median)`,
       );
     });
-    console.log(
-      "    (the memory file system's write stream copies the whole file on every chunk: the time grows with the square of the size)",
-    );
+    console.log('    (the same download written into the memory file system used by the tests)');
 
     if (!hasEbookConvert()) {
       console.log('progress events: ebook-convert (calibre) is not installed, skipped');
