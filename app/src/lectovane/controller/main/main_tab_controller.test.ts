@@ -147,7 +147,7 @@ describe('the signed-in user at start', () => {
     expect(bench.requestPaths).not.toContain(USER_INFO_PATH);
   });
 
-  it('signed in: the record is fetched again, stored and announced before the frame listens for files', async () => {
+  it('signed in: the record is fetched again, stored and announced', async () => {
     bench = await atMainFrame();
     const login = await registry.find(BaseApiService).login('tourist', 'installation-main-tab-1');
     if (!login.hasData() || !login.data.user || !login.data.token)
@@ -170,7 +170,7 @@ describe('the signed-in user at start', () => {
     expect(announced).toEqual([fresh.userName]);
   });
 
-  it('a transport failure of the refresh ends the start: the stored user stays and shared files are not followed', async () => {
+  it('a transport failure of the refresh: the stored user stays, and shared files still bring the frame back to the first tab', async () => {
     const port = await ReferenceServer.freePort();
     const stale = UserInfo.fromJson({ id: 77, userName: 'kept' });
     bench = await AppTestBench.start({
@@ -196,12 +196,13 @@ describe('the signed-in user at start', () => {
     void navigation.push('/report_detail', { ARG_REPORT: Report.fromJson({ id: 1 }) });
     registry.find(EventBusService).fire(new SharedFileEvent({ path: '/tmp/x.epub' }));
     await bench.settle();
-    expect(bench.routeNames).toEqual(['/main_tab', '/report_detail']);
-    expect(c.tabIndex).toBe(2);
+    expect(bench.routeNames).toEqual(['/main_tab']);
+    expect(c.tabIndex).toBe(0);
 
     // The back button is guarded all the same.
-    navigation.back();
+    c.changeTabIndex(1);
     bench.overlays.back();
     expect(c.tabIndex).toBe(0);
+    expect(bench.routeNames).toEqual(['/main_tab']);
   });
 });
