@@ -8,6 +8,7 @@ import { ApiConfigService } from '../../../qen_base/service/api_config_service';
 import { BaseApiService } from '../../../qen_base/service/base_api_service';
 import { BaseAppInfoService } from '../../../qen_base/service/base_app_info_service';
 import { EventBusService } from '../../../qen_base/service/event_bus_service';
+import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
 import { SpKeys } from '../../../qen_base/util/sp_keys';
 import { UserUtil } from '../../../qen_base/util/user_util';
 import { navigation } from '../../../toolkit/navigator';
@@ -114,6 +115,25 @@ describe('a file shared into the app', () => {
     expect(detail.closed).toBe(true);
     expect(c.tabIndex).toBe(0);
     expect(registry.find(HomeController).sharedFilePath).toBe('/sdcard/Download/moby-dick.epub');
+  });
+});
+
+describe('copies of shared files', () => {
+  it('the one the home screen shows is kept when unused copies are removed', async () => {
+    bench = await atMainFrame();
+    const fs = bench.platform.fileSystem;
+    fs.writeFileSync('/tmp/shared-x-1-aa/old.epub', 'old');
+    fs.writeFileSync('/tmp/shared-x-2-bb/new.epub', 'new');
+    await bench.platform.nativeChannel.callFromNative(
+      'marrowfin/lectovane',
+      'onFilePathReceived',
+      '/tmp/shared-x-2-bb/new.epub,intentType:drop',
+    );
+    await bench.settle();
+    expect(registry.find(HomeController).sharedFilePath).toBe('/tmp/shared-x-2-bb/new.epub');
+
+    await registry.find(GlobalLocalService).removeUnusedCopies();
+    expect(fs.allFiles('/tmp')).toEqual(['/tmp/shared-x-2-bb/new.epub']);
   });
 });
 
