@@ -1,5 +1,7 @@
 import { IonContent } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
+import { useTranslator } from '../../../toolkit/use_translator';
+import { tr } from '../../i18n/tr';
 import { TitleBar } from './title_bar';
 
 export interface PlaceholderScreenProps {
@@ -27,13 +29,14 @@ export function PlaceholderScreen({
   name,
   withTitleBar = true,
 }: PlaceholderScreenProps): ReactNode {
+  useTranslator();
   return (
     <>
       {withTitleBar && <TitleBar title={name} />}
       <IonContent style={{ '--background': '#F5F5F5' } as CSSProperties}>
         <div className="qen-placeholder" style={boxStyle}>
           <strong style={{ fontSize: 16, color: '#294569', marginBottom: 8 }}>{name}</strong>
-          <span>This screen arrives in a later version.</span>
+          <span>{tr('screenComingSoon')}</span>
         </div>
       </IonContent>
     </>
