@@ -206,6 +206,32 @@ describe('later launches', () => {
     }
   });
 
+  it('a configuration answer that does not decode does not hold the launch: the cached copy is used', async () => {
+    const broken = await ReferenceServer.start({ appConfig: { touristEnabled: 'yes' } });
+    try {
+      const cached = { appConfig: { wxAppId: 'wx-cached' }, newVersion: null, orderTypes: [] };
+      bench = await AppTestBench.launch({
+        baseUrl: broken.url,
+        preferences: [...AGREED, [SpKeys.KEY_INIT_INFO, JSON.stringify(cached)]],
+      });
+      await bench.waitForRoute('/main_tab');
+      expect(registry.find(GlobalRemoteService).initInfo?.appConfig?.wxAppId).toBe('wx-cached');
+      expect(bench.hookErrors).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('a cached configuration that no longer decodes is dropped and the answer of the server taken', async () => {
+    bench = await AppTestBench.launch({
+      baseUrl: server.url,
+      preferences: [...AGREED, [SpKeys.KEY_INIT_INFO, '{"appConfig": {"sizeLimit": "big"}}']],
+    });
+    await bench.waitForRoute('/main_tab');
+    expect(registry.find(GlobalRemoteService).initInfo?.orderTypes?.length).toBeGreaterThan(0);
+    expect(bench.hookErrors).toEqual([]);
+  });
+
   it('a failing service start ends the launch: the launch screen stays and later services never start', async () => {
     bench = await AppTestBench.start({ baseUrl: server.url, preferences: AGREED });
     bench.platform.device.infoError = new Error('device information unreadable');

@@ -59,15 +59,20 @@ describe('MarrowfinApp', () => {
   });
 
   it.each([
-    ['zh-TW', '网络连接失败，请稍后重试！'],
-    ['zh-Hant-HK', '网络连接失败，请稍后重试！'],
-    ['zh-CN', '网络连接失败，请稍后重试！'],
-    ['fr-FR', 'Network error, please try again later!'],
-    ['en-GB', 'Network error, please try again later!'],
-  ])('device locale %s: texts in the same language, else en_US', async (tag, text) => {
-    p.device.localeTag = tag;
-    render(<MarrowfinApp />);
-    await waitFor(() => expect(navigation.current).toBe('/launch'));
-    expect(translator.tr('invalidServer')).toBe(text);
-  });
+    ['zh-TW', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['zh-Hant-HK', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['zh-CN', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['fr-FR', 'Network error, please try again later!', 'en-US'],
+    ['en-GB', 'Network error, please try again later!', 'en-US'],
+  ])(
+    'device locale %s: texts in the same language, else en_US; the page says which',
+    async (tag, text, lang) => {
+      document.documentElement.lang = 'en';
+      p.device.localeTag = tag;
+      render(<MarrowfinApp />);
+      await waitFor(() => expect(navigation.current).toBe('/launch'));
+      expect(translator.tr('invalidServer')).toBe(text);
+      expect(document.documentElement.lang).toBe(lang);
+    },
+  );
 });

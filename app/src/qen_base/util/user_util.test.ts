@@ -186,10 +186,10 @@ describe('logout', () => {
     expect(received).toEqual(['UserInfoEvent none loggedIn=false', 'UserLoggedOutEvent none']);
   });
 
-  it('two overlapping logouts both run to the end and push /login twice', async () => {
+  it('two overlapping logouts both run to the end and open one sign-in screen', async () => {
     await signIn(new UserInfo({ id: 7 }), 'tok-7');
     await Promise.all([UserUtil.logout(), UserUtil.logout()]);
-    expect(navigation.stack.map((e) => e.name)).toEqual(['/main_tab', '/login', '/login']);
+    expect(navigation.stack.map((e) => e.name)).toEqual(['/main_tab', '/login']);
     await settle();
     expect(received.filter((r) => r.startsWith('UserLoggedOutEvent'))).toHaveLength(2);
   });

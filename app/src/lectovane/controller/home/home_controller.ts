@@ -18,6 +18,7 @@ export class HomeController extends Controller {
     const local = registry.maybeFind(GlobalLocalService);
     if (!local) return;
     local.homeReady = true;
+    this.addDisposer(local.holdCopies(() => [this.sharedFilePath]));
     const waiting = local.takePendingSharedFile();
     if (waiting) this.takeSharedFile(waiting.path);
     this.addDisposer(

@@ -1,8 +1,10 @@
 import { OrderExt } from '../../../qen_base/model/order_ext';
 import { OrderType } from '../../../qen_base/model/order_type';
 import { RouteArgs } from '../../../qen_base/util/route_args';
+import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
 import { Controller } from '../../../toolkit/controller';
 import { navigation } from '../../../toolkit/navigator';
+import { registry } from '../../../toolkit/registry';
 
 /**
  * The e-book settings screen's logic ("/ebook_setting"): what is to be converted comes
@@ -24,5 +26,8 @@ export class EbookSettingController extends Controller {
     this.orderType = RouteArgs.instance(args, RouteArgs.ARG_ORDER_TYPE, OrderType);
     this.orderExt = RouteArgs.instance(args, RouteArgs.ARG_EXT, OrderExt);
     this.disablePreview = RouteArgs.bool(args, RouteArgs.ARG_DISABLE_PREVIEW);
+    // The files to convert are kept while this screen is open.
+    const local = registry.maybeFind(GlobalLocalService);
+    if (local) this.addDisposer(local.holdCopies(() => this.argFilePaths));
   }
 }

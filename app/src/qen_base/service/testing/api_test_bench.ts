@@ -5,7 +5,12 @@
  * bench (a real node:http server on 127.0.0.1, recording what it receives) or at a
  * given base address (the reference server).
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceInfo } from '../../../platform/device';
 import {
@@ -46,6 +51,8 @@ export interface StubAnswer {
   text?: string;
   /** Drop the connection without any answer. */
   destroy?: boolean;
+  /** Write the answer yourself (a redirect, a body that breaks off, one that trickles). */
+  respond?: (res: ServerResponse) => void;
 }
 
 export type StubHandler = (request: ReceivedRequest) => StubAnswer | Promise<StubAnswer>;
@@ -106,6 +113,10 @@ export class ApiTestBench {
           void Promise.resolve(ref.bench!.handler(received)).then((answer) => {
             if (answer.destroy) {
               req.socket.destroy();
+              return;
+            }
+            if (answer.respond) {
+              answer.respond(res);
               return;
             }
             const status = answer.status ?? 200;
