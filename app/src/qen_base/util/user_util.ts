@@ -7,6 +7,7 @@ import { UserInfo } from '../model/user_info';
 import { BaseApiService } from '../service/base_api_service';
 import { EventBusService } from '../service/event_bus_service';
 import { LogUtil } from './log_util';
+import { SessionStore } from './session_store';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
 import { errorText } from '../../toolkit/error_text';
@@ -23,7 +24,7 @@ export interface LogoutOptions {
 export class UserUtil {
   /** The stored session token; "" when none. */
   static getSessionId(): string {
-    return SpUtil.getString(SpKeys.KEY_SESSION_ID);
+    return SessionStore.getSessionId();
   }
 
   static hasLoggedIn(): boolean {
@@ -32,11 +33,7 @@ export class UserUtil {
 
   /** An absent or empty token removes the stored one. */
   static async saveSessionId(token?: string | null): Promise<void> {
-    if (token === undefined || token === null || token === '') {
-      await SpUtil.remove(SpKeys.KEY_SESSION_ID);
-    } else {
-      await SpUtil.putString(SpKeys.KEY_SESSION_ID, token);
-    }
+    await SessionStore.saveSessionId(token);
   }
 
   /** The stored user; absent when none is stored. */
