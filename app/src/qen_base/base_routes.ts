@@ -21,10 +21,12 @@ import { ReportDetailPage } from './page/report/report_detail_page';
 import { AboutUsPage } from './page/user/about_us_page';
 import { FeedbackPage } from './page/user/feedback_page';
 import { LoginPage } from './page/user/login_page';
+import { RouteArgs } from './util/route_args';
 import { RouteNames } from './util/route_names';
 
 /**
- * The routes of the base package, in order. Every opening of a route is a new screen
+ * The routes of the base package, in order, each with its declared arguments (see
+ * `RouteArgs`). Every opening of a route is a new screen
  * (the navigator keys each entry anew), so "/preview_url" reuses no state.
  */
 export class BaseRoutes {
@@ -32,7 +34,7 @@ export class BaseRoutes {
 
   /** Built once, on first use. */
   static get basePages(): readonly RouteDef[] {
-    BaseRoutes.pages ??= Object.freeze([
+    BaseRoutes.pages ??= RouteArgs.declared([
       { name: RouteNames.ROOT, page: LaunchPage, binding: new LaunchBinding() },
       { name: RouteNames.LAUNCH, page: LaunchPage, binding: new LaunchBinding() },
       { name: RouteNames.LOGIN, page: LoginPage, binding: new LoginBinding() },

@@ -1,12 +1,13 @@
 import { registry } from '../../toolkit/registry';
-import { navigation } from '../../toolkit/navigator';
 import { UserInfoEvent } from '../event/user_info_event';
 import { UserLoggedOutEvent } from '../event/user_logged_out_event';
 import type { DataResp } from '../model/data_resp';
 import { UserInfo } from '../model/user_info';
 import { BaseApiService } from '../service/base_api_service';
 import { EventBusService } from '../service/event_bus_service';
+import { appNavigation } from './app_navigation';
 import { LogUtil } from './log_util';
+import { RouteNames } from './route_names';
 import { SessionStore } from './session_store';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
@@ -71,7 +72,7 @@ export class UserUtil {
       const failed = (error: unknown) => LogUtil.e(`open /login failed: ${errorText(error)}`);
       try {
         // The push resolves only when the sign-in screen is left; do not wait for that.
-        navigation.push('/login').catch(failed);
+        appNavigation.push(RouteNames.LOGIN).catch(failed);
       } catch (error) {
         failed(error);
       }

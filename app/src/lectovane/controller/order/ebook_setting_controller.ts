@@ -1,8 +1,8 @@
-import { OrderExt } from '../../../qen_base/model/order_ext';
-import { OrderType } from '../../../qen_base/model/order_type';
+import type { OrderExt } from '../../../qen_base/model/order_ext';
+import type { OrderType } from '../../../qen_base/model/order_type';
 import { RouteArgs } from '../../../qen_base/util/route_args';
+import { RouteNames } from '../../../qen_base/util/route_names';
 import { Controller } from '../../../toolkit/controller';
-import { navigation } from '../../../toolkit/navigator';
 
 /**
  * The e-book settings screen's logic ("/ebook_setting"): what is to be converted comes
@@ -19,10 +19,10 @@ export class EbookSettingController extends Controller {
   disablePreview = false;
 
   override onInit(): void {
-    const args = navigation.arguments;
-    this.argFilePaths = RouteArgs.stringList(args, RouteArgs.ARG_FILE_PATHS);
-    this.orderType = RouteArgs.instance(args, RouteArgs.ARG_ORDER_TYPE, OrderType);
-    this.orderExt = RouteArgs.instance(args, RouteArgs.ARG_EXT, OrderExt);
-    this.disablePreview = RouteArgs.bool(args, RouteArgs.ARG_DISABLE_PREVIEW);
+    const args = RouteArgs.read(RouteNames.EBOOK_SETTING);
+    this.argFilePaths = [...args.ARG_FILE_PATHS];
+    this.orderType = args.ARG_ORDER_TYPE;
+    this.orderExt = args.ARG_EXT;
+    this.disablePreview = args.ARG_DISABLE_PREVIEW ?? false;
   }
 }
