@@ -17,6 +17,7 @@ import type { PrefValue } from '../../platform/preferences';
 import { BasePolicyAgreedBinding } from '../../qen_base/binding/service/base_policy_agreed_binding';
 import { LaunchController } from '../../qen_base/controller/launch_controller';
 import { ApiConfigService } from '../../qen_base/service/api_config_service';
+import { appNavigation } from '../../qen_base/util/app_navigation';
 import { DeviceUtil } from '../../qen_base/util/device_util';
 import { LogUtil } from '../../qen_base/util/log_util';
 import { RouteNames } from '../../qen_base/util/route_names';
@@ -131,7 +132,7 @@ export class AppTestBench {
   }
 
   launch(): void {
-    void navigation.push(RouteNames.LAUNCH);
+    void appNavigation.push(RouteNames.LAUNCH);
   }
 
   /** The next start of the app: a new process with this one's stored preferences and secrets. */
