@@ -10,6 +10,7 @@ import type { Network } from './network';
 import type { PackageInfo } from './package_info';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
+import type { ProgressStream } from './progress_stream';
 import type { PublicDownloads } from './public_downloads';
 import type { SecureStore } from './secure_store';
 import type { Share } from './share';
@@ -33,6 +34,7 @@ export interface Platform {
   network: Network;
   permissions: Permissions;
   packageInfo: PackageInfo;
+  progressStream: ProgressStream;
   shareIntake: ShareIntake;
   weChat: WeChatSdk;
   qq: QqSdk;

@@ -8,7 +8,10 @@
  * and they close with it. `navigation.back()` closes the top-most overlay of the top
  * route before it pops a route.
  */
-import type { ProgressDialog } from './progress_dialog';
+import type { ProgressDialog, ProgressDialogOptions } from './progress_dialog';
+
+// Kept importable from here, where the other overlay options live.
+export type { ProgressDialogOptions, ProgressIndicator } from './progress_dialog';
 
 export interface TextStyle {
   color?: string;
@@ -55,29 +58,6 @@ export interface DialogRequest {
   barrierDismissible?: boolean;
   /** The back action closes the dialog without a value. Default true. */
   backDismissible?: boolean;
-}
-
-export interface ProgressIndicator {
-  /** Default: the theme's primary colour. */
-  color?: string;
-  /** Default 4. */
-  strokeWidth?: number;
-}
-
-export interface ProgressDialogOptions {
-  title?: string;
-  message: string;
-  indicator?: ProgressIndicator;
-  /** The button is shown only when both `cancelText` (not empty) and `onCancel` are set. */
-  cancelText?: string;
-  /** Runs when the button is pressed; the button then closes the dialog. */
-  onCancel?: () => void;
-  /** Whether the user may close it by tapping outside or by the back action. Default true. */
-  dismissable?: boolean;
-  /** Runs when the user closes it by tapping outside or by the back action. */
-  onDismiss?: () => void;
-  /** Blur radius of the screen behind, in pixels; default 0. */
-  backdropBlur?: number;
 }
 
 export interface ActionSheetAction extends TextStyle {

@@ -1,4 +1,25 @@
-import type { ProgressDialogOptions, ProgressIndicator } from './overlay_host';
+export interface ProgressIndicator {
+  /** Default: the theme's primary colour. */
+  color?: string;
+  /** Default 4. */
+  strokeWidth?: number;
+}
+
+export interface ProgressDialogOptions {
+  title?: string;
+  message: string;
+  indicator?: ProgressIndicator;
+  /** The button is shown only when both `cancelText` (not empty) and `onCancel` are set. */
+  cancelText?: string;
+  /** Runs when the button is pressed; the button then closes the dialog. */
+  onCancel?: () => void;
+  /** Whether the user may close it by tapping outside or by the back action. Default true. */
+  dismissable?: boolean;
+  /** Runs when the user closes it by tapping outside or by the back action. */
+  onDismiss?: () => void;
+  /** Blur radius of the screen behind, in pixels; default 0. */
+  backdropBlur?: number;
+}
 
 /** What a progress dialog needs from the host that draws it. */
 export interface ProgressDialogPresenter {

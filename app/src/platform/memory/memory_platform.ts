@@ -16,6 +16,7 @@ import { MemoryNetwork } from './memory_network';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryPermissions } from './memory_permissions';
 import { MemoryPreferences } from './memory_preferences';
+import { MemoryProgressStream } from './memory_progress_stream';
 import { MemoryPublicDownloads } from './memory_public_downloads';
 import { MemoryQqSdk } from './memory_qq_sdk';
 import { MemorySecureStore } from './memory_secure_store';
@@ -40,6 +41,7 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   permissions: MemoryPermissions;
   packageInfo: MemoryPackageInfo;
+  progressStream: MemoryProgressStream;
   shareIntake: MemoryShareIntake;
   weChat: MemoryWeChatSdk;
   qq: MemoryQqSdk;
@@ -101,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     network: new MemoryNetwork(),
     permissions: new MemoryPermissions(),
     packageInfo: new MemoryPackageInfo(options.packageInfo),
+    progressStream: new MemoryProgressStream(),
     shareIntake: new MemoryShareIntake(),
     weChat: new MemoryWeChatSdk(),
     qq: new MemoryQqSdk(),

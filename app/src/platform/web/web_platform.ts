@@ -15,6 +15,7 @@ import { WebNetwork } from './web_network';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
 import { WebPreferences } from './web_preferences';
+import { WebProgressStream } from './web_progress_stream';
 import { WebPublicDownloads } from './web_public_downloads';
 import { WebQqSdk } from './web_qq_sdk';
 import { WebSecureStore } from './web_secure_store';
@@ -52,6 +53,7 @@ export function createWebPlatform(): WebPlatform {
     network: new WebNetwork(),
     permissions: new WebPermissions(),
     packageInfo: new WebPackageInfo(),
+    progressStream: new WebProgressStream(),
     shareIntake: new WebShareIntake(),
     weChat: new WebWeChatSdk(),
     qq: new WebQqSdk(),

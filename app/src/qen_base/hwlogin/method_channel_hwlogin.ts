@@ -2,7 +2,6 @@ import { PlatformError } from '../../platform/errors';
 import type { ChannelName } from '../../platform/native_channel';
 import { platform } from '../../platform/platform';
 import { isJsonMap } from '../model/record_codec';
-import type { HwloginPlatform } from './hwlogin_platform';
 import { LoginResult } from './login_result';
 
 const HWLOGIN_CHANNEL: ChannelName = 'com.tessivo/hwlogin';
@@ -16,8 +15,12 @@ function entry(answer: Record<string, unknown> | undefined, key: string): string
  * The Huawei ID sign-in over the app's native channel "com.tessivo/hwlogin". Failures
  * are answers, never exceptions: a platform error carries its code and message, any
  * other error the code "-1" and its text.
+ *
+ * It matches `HwloginPlatform` by shape; the compiler checks that where
+ * `HwloginPlatform` makes it the default instance (naming the type here would tie the
+ * two modules in a circle).
  */
-export class MethodChannelHwlogin implements HwloginPlatform {
+export class MethodChannelHwlogin {
   async login(): Promise<LoginResult> {
     let answer: unknown;
     try {

@@ -7,7 +7,7 @@ import type { JsonMap } from '../model/record_codec';
 import { Resp } from '../model/resp';
 import { ResultCode } from '../model/result_code';
 import { ToastUtil } from '../util/toast_util';
-import { UserUtil } from '../util/user_util';
+import { SessionStore } from '../util/session_store';
 import { ApiConfigService } from './api_config_service';
 
 /** A form parameter: absent values (null/undefined) travel as the bare key. */
@@ -121,10 +121,13 @@ export abstract class AbstractApiService {
     return resp;
   }
 
-  /** A failed code: the server's message as an error toast; an invalid session signs the user out. */
+  /**
+   * A failed code: the server's message as an error toast; an invalid session is
+   * reported to the session store, whose handler (installed at start-up) signs the user out.
+   */
   private async reactToFailure(resp: Resp): Promise<void> {
     if (resp.code === ResultCode.ok) return;
     if (resp.message !== undefined && resp.message !== '') ToastUtil.shortError(resp.message);
-    if (ResultCode.isSessionInvalid(resp.code)) await UserUtil.logout();
+    if (ResultCode.isSessionInvalid(resp.code)) await SessionStore.sessionInvalid();
   }
 }

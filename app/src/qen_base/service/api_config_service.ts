@@ -6,7 +6,7 @@ import { registry } from '../../toolkit/registry';
 import { tr } from '../i18n/tr';
 import { DeviceUtil } from '../util/device_util';
 import { ToastUtil } from '../util/toast_util';
-import { UserUtil } from '../util/user_util';
+import { SessionStore } from '../util/session_store';
 import { ApiTransport } from './api_transport';
 import { BaseAppInfoService } from './base_app_info_service';
 
@@ -186,7 +186,7 @@ export class ApiConfigService {
    * from index (rt mod 32) when signed in (empty when the token is shorter), plus the salt.
    */
   async _getCS(uuid: string, os: string, vcode: string, path: string, rt: number): Promise<string> {
-    const sessionId = UserUtil.getSessionId();
+    const sessionId = SessionStore.getSessionId();
     let text = uuid + os + vcode + path;
     if (sessionId !== '') text += sessionId.substring(rt % 32);
     return this._generateMd5(text);
@@ -210,7 +210,7 @@ export class ApiConfigService {
       'accept-language',
       country === '' ? locale.languageCode : `${locale.languageCode}-${country}`,
     );
-    headers.set('token', UserUtil.getSessionId());
+    headers.set('token', SessionStore.getSessionId());
     const rt = Date.now();
     const signature = await this._getCS(
       String(headers.get('uuid') ?? ''),

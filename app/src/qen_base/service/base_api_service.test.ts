@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../toolkit/registry';
 import { OrderExt } from '../model/order_ext';
 import { ApiConfigService } from './api_config_service';
+import { SessionStore } from '../util/session_store';
 import { BaseApiService } from './base_api_service';
 import { ApiTestBench } from './testing/api_test_bench';
 
@@ -156,4 +157,22 @@ describe('endpoint catalogue as the server receives it', () => {
       `${bench.baseUrl}/qen/report/listen?reportId=42`,
     );
   });
+
+  it.each([
+    ['signed out', undefined, ''],
+    [
+      'signed in',
+      'tok-0123456789abcdef0123456789abcdef01234567',
+      'tok-0123456789abcdef0123456789abcdef01234567',
+    ],
+  ])(
+    'the progress stream request, %s: the address and exactly three headers',
+    async (_case, token, sent) => {
+      await SessionStore.saveSessionId(token);
+      expect(BaseApiService.reportListenRequest(7)).toEqual({
+        url: `${bench.baseUrl}/qen/report/listen?reportId=7`,
+        headers: { token: sent, Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+      });
+    },
+  );
 });

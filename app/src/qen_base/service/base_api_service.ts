@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import type { ProgressStreamRequest } from '../../platform/progress_stream';
 import { SandboxPath } from '../../platform/sandbox_path';
 import { registry } from '../../toolkit/registry';
 import type { DataResp } from '../model/data_resp';
@@ -11,6 +12,7 @@ import type { PageDataResp } from '../model/page_data_resp';
 import { Report } from '../model/report';
 import type { Resp } from '../model/resp';
 import { UserInfo } from '../model/user_info';
+import { SessionStore } from '../util/session_store';
 import { AbstractApiService, type SendProgress } from './abstract_api_service';
 import { BaseAppInfoService } from './base_app_info_service';
 
@@ -120,5 +122,20 @@ export class BaseApiService extends AbstractApiService {
   static reportListenUrl(reportId: number | string): string {
     const base = registry.find(BaseAppInfoService).apiBaseUrl;
     return `${base}/qen/report/listen?reportId=${encodeURIComponent(String(reportId))}`;
+  }
+
+  /**
+   * The progress-stream request of a record, for `platform().progressStream`: its address
+   * and exactly the stream's three headers (the current session token, "" when signed out).
+   */
+  static reportListenRequest(reportId: number | string): ProgressStreamRequest {
+    return {
+      url: BaseApiService.reportListenUrl(reportId),
+      headers: {
+        token: SessionStore.getSessionId(),
+        Accept: 'text/event-stream',
+        'Cache-Control': 'no-cache',
+      },
+    };
   }
 }

@@ -1,13 +1,14 @@
 import { registry } from '../../toolkit/registry';
-import { navigation } from '../../toolkit/navigator';
 import { UserInfoEvent } from '../event/user_info_event';
 import { UserLoggedOutEvent } from '../event/user_logged_out_event';
 import type { DataResp } from '../model/data_resp';
 import { UserInfo } from '../model/user_info';
 import { BaseApiService } from '../service/base_api_service';
 import { EventBusService } from '../service/event_bus_service';
+import { appNavigation } from './app_navigation';
 import { LogUtil } from './log_util';
 import { RouteNames } from './route_names';
+import { SessionStore } from './session_store';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
 import { errorText } from '../../toolkit/error_text';
@@ -24,7 +25,7 @@ export interface LogoutOptions {
 export class UserUtil {
   /** The stored session token; "" when none. */
   static getSessionId(): string {
-    return SpUtil.getString(SpKeys.KEY_SESSION_ID);
+    return SessionStore.getSessionId();
   }
 
   static hasLoggedIn(): boolean {
@@ -33,11 +34,7 @@ export class UserUtil {
 
   /** An absent or empty token removes the stored one. */
   static async saveSessionId(token?: string | null): Promise<void> {
-    if (token === undefined || token === null || token === '') {
-      await SpUtil.remove(SpKeys.KEY_SESSION_ID);
-    } else {
-      await SpUtil.putString(SpKeys.KEY_SESSION_ID, token);
-    }
+    await SessionStore.saveSessionId(token);
   }
 
   /** The stored user; absent when none is stored. */
@@ -73,11 +70,11 @@ export class UserUtil {
     await UserUtil.saveCurrentUserInfo(undefined);
     await UserUtil.saveSessionId(undefined);
     bus.fire(new UserLoggedOutEvent(former));
-    if (jumpLogin && !navigation.stack.some((entry) => entry.name === RouteNames.LOGIN)) {
+    if (jumpLogin && !appNavigation.stack.some((entry) => entry.name === RouteNames.LOGIN)) {
       const failed = (error: unknown) => LogUtil.e(`open /login failed: ${errorText(error)}`);
       try {
         // The push resolves only when the sign-in screen is left; do not wait for that.
-        navigation.push(RouteNames.LOGIN).catch(failed);
+        appNavigation.push(RouteNames.LOGIN).catch(failed);
       } catch (error) {
         failed(error);
       }

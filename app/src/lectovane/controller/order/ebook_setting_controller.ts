@@ -1,9 +1,9 @@
-import { OrderExt } from '../../../qen_base/model/order_ext';
-import { OrderType } from '../../../qen_base/model/order_type';
+import type { OrderExt } from '../../../qen_base/model/order_ext';
+import type { OrderType } from '../../../qen_base/model/order_type';
 import { RouteArgs } from '../../../qen_base/util/route_args';
 import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
+import { RouteNames } from '../../../qen_base/util/route_names';
 import { Controller } from '../../../toolkit/controller';
-import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 
 /**
@@ -21,11 +21,11 @@ export class EbookSettingController extends Controller {
   disablePreview = false;
 
   override onInit(): void {
-    const args = navigation.arguments;
-    this.argFilePaths = RouteArgs.stringList(args, RouteArgs.ARG_FILE_PATHS);
-    this.orderType = RouteArgs.instance(args, RouteArgs.ARG_ORDER_TYPE, OrderType);
-    this.orderExt = RouteArgs.instance(args, RouteArgs.ARG_EXT, OrderExt);
-    this.disablePreview = RouteArgs.bool(args, RouteArgs.ARG_DISABLE_PREVIEW);
+    const args = RouteArgs.read(RouteNames.EBOOK_SETTING);
+    this.argFilePaths = [...args.ARG_FILE_PATHS];
+    this.orderType = args.ARG_ORDER_TYPE;
+    this.orderExt = args.ARG_EXT;
+    this.disablePreview = args.ARG_DISABLE_PREVIEW ?? false;
     // The files to convert are kept while this screen is open.
     const local = registry.maybeFind(GlobalLocalService);
     if (local) this.addDisposer(local.holdCopies(() => this.argFilePaths));

@@ -4,18 +4,22 @@ import { registry } from '../../../toolkit/registry';
 import { APP_CHANNEL_NAME, BaseAppInfoService } from '../../service/base_app_info_service';
 import { EventBusService } from '../../service/event_bus_service';
 import { LogUtil } from '../../util/log_util';
+import { SessionStore } from '../../util/session_store';
+import { UserUtil } from '../../util/user_util';
 
 /** The app's id on the maker's server. */
 const APP_ID = 1005;
 
 /**
- * The start-up registrations of the base package, before the first frame: logging,
- * then `EventBusService`, then `BaseAppInfoService` (each awaited before the next).
+ * The start-up registrations of the base package, before the first frame: logging and
+ * the sign-out that follows a reply reporting an invalid session, then
+ * `EventBusService`, then `BaseAppInfoService` (each awaited before the next).
  * An app extends it to add registrations of its own after these.
  */
 export class BaseStartupBinding {
   async dependencies(): Promise<void> {
     LogUtil.init({ tag: 'qen_logs', maxLen: 256 });
+    SessionStore.setSessionInvalidHandler(() => UserUtil.logout());
     await registry.putAsync(async () => {
       const eventBus = new EventBusService();
       await eventBus.init();
