@@ -47,6 +47,22 @@ export interface ServerOptions {
   appConfig?: Record<string, unknown>;
   /** The newest published version offered by the init answer (none). */
   newVersion?: Record<string, unknown> | null;
+  /** A request body that sends nothing for this long is cut (30 s). */
+  bodyIdleTimeoutMs?: number;
+  /**
+   * The longest a request body may take to arrive (21 min: the app gives an upload 20 min, so
+   * no body the app still waits for is cut).
+   */
+  bodyTimeoutMs?: number;
+  /** Uploads one user may have running at once (3). */
+  maxUploadsPerUser?: number;
+  /** On stop, how long requests still running may go on before their connections are cut (3 s). */
+  stopGraceMs?: number;
+  /**
+   * Bytes kept free in `dataDir` by a reserve file that the server gives up when the disk is
+   * full, so that signing in and deleting (which free space) still work (16 MiB; 0: none).
+   */
+  storageReserveBytes?: number;
   /** The clock, in milliseconds since the epoch (Date.now); tests may fix it. */
   now?: () => number;
 }
@@ -72,6 +88,11 @@ export interface ResolvedOptions {
   trustProxy: boolean;
   appConfig: Record<string, unknown>;
   newVersion: Record<string, unknown> | null;
+  bodyIdleTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxUploadsPerUser: number;
+  stopGraceMs: number;
+  storageReserveBytes: number;
   now: () => number;
 }
 
@@ -112,6 +133,13 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
     trustProxy: options.trustProxy ?? false,
     appConfig: options.appConfig ?? {},
     newVersion: options.newVersion ?? null,
+    bodyIdleTimeoutMs: positive(options.bodyIdleTimeoutMs, 30_000, 'The body idle time-out'),
+    bodyTimeoutMs: positive(options.bodyTimeoutMs, 21 * 60_000, 'The body time-out'),
+    maxUploadsPerUser: Math.floor(
+      positive(options.maxUploadsPerUser, 3, 'The number of uploads per user'),
+    ),
+    stopGraceMs: positive(options.stopGraceMs, 3000, 'The stop grace period'),
+    storageReserveBytes: Math.max(0, Math.floor(options.storageReserveBytes ?? 16 * 1024 * 1024)),
     now: options.now ?? Date.now,
   };
 }

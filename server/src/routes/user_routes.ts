@@ -16,7 +16,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     user: UserStore.toUserInfo(user),
   });
 
-  app.post('/qen/user/login', { config: { auth: 'none' } }, async (request) => {
+  app.post('/qen/user/login', { config: { auth: 'signed' } }, async (request) => {
     const params = bodyParams(request);
     const type = params.text('type', 32).trim().toLowerCase();
     if (type === 'tourist') {
@@ -44,7 +44,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     });
   });
 
-  app.post('/qen/user/send-sms', { config: { auth: 'none' } }, async (request) => {
+  app.post('/qen/user/send-sms', { config: { auth: 'signed' } }, async (request) => {
     if (!isEnabled(options, 'smsEnabled'))
       throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
     const mobile = (bodyParams(request).optionalText('mobile', 32) ?? '').trim();
