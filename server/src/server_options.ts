@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { checkAppConfig, checkVersion } from './remote_config.js';
+
+/** Digits of an SMS sign-in code: what the app's code field takes. */
+export const SMS_CODE_LENGTH = 4;
 
 /** `<repo>`: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -100,8 +104,8 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
   const signSalt = options.signSalt ?? 'QENSALT';
   if (signSalt === '') throw new Error('The signature salt must not be empty');
   const smsDevCode = options.smsDevCode ?? null;
-  if (smsDevCode !== null && !/^\d{6}$/.test(smsDevCode)) {
-    throw new Error('The fixed SMS code must be 6 digits');
+  if (smsDevCode !== null && !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(smsDevCode)) {
+    throw new Error(`The fixed SMS code must be ${SMS_CODE_LENGTH} digits`);
   }
   const positive = (value: number | undefined, fallback: number, name: string): number => {
     const result = value ?? fallback;
@@ -109,6 +113,9 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
       throw new Error(`${name} must be a positive number`);
     return result;
   };
+  // what the init answer hands every client is checked now, not at the clients' launch
+  if (options.appConfig) checkAppConfig('APP_CONFIG_JSON', options.appConfig);
+  if (options.newVersion) checkVersion('NEW_VERSION_JSON', options.newVersion);
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
   return {
     host: options.host ?? '127.0.0.1',

@@ -4,9 +4,11 @@ import { ApiError } from '../api_error.js';
 import { isEnabled } from '../init_info.js';
 import { ResultCode } from '../result_code.js';
 import { bodyParams, currentUser, headerText, ok, type ServerContext } from '../server_context.js';
+import { SMS_CODE_LENGTH } from '../server_options.js';
 import { UserStore, type UserRow } from '../user_store.js';
 
 const MOBILE = /^1\d{10}$/;
+const SMS_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export function registerUserRoutes(app: FastifyInstance, context: ServerContext): void {
   const { users, options } = context;
@@ -34,7 +36,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
       const code = (params.optionalText('cre', 32) ?? '').trim();
       if (code === '') throw ApiError.badRequest('smsCodeMissing');
-      if (!/^\d{6}$/.test(code) || !users.consumeSmsCode(mobile, code)) {
+      if (!SMS_CODE.test(code) || !users.consumeSmsCode(mobile, code)) {
         throw ApiError.badRequest('smsCodeWrong');
       }
       return ok(signIn(users.findOrCreateUser('mobile', mobile, request.lang)));
@@ -49,7 +51,9 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
     const mobile = (bodyParams(request).optionalText('mobile', 32) ?? '').trim();
     if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
-    const code = options.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code =
+      options.smsDevCode ??
+      String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
     users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
     // This server has no SMS gateway: the log is where the code is "delivered".
     request.log.info({ mobile }, `SMS sign-in code for ${mobile}: ${code} (valid for 5 minutes)`);
