@@ -66,13 +66,23 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post('/qen/user/cancel-account', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
-    const active = context.reports.activeReportIds(user.id);
+    const active = context.reports
+      .activeReportIds(user.id)
+      .map((reportId) => context.reports.get(reportId))
+      .filter((row) => row !== null);
     const diskNames = context.files.diskNamesOfUser(user.id);
     users.deleteUser(user.id);
-    // running conversions of the account stop; what they made is dropped as their report is gone
-    for (const reportId of active) {
-      await context.queue.cancel(reportId);
-      context.hub.publish({ reportId, message: null, errMessage: null, final: true });
+    // running conversions of the account stop; what they made is dropped as their report is
+    // gone, and streams following them end on a final report that says why
+    for (const row of active) {
+      await context.queue.cancel(row.id);
+      context.hub.publish({
+        reportId: row.id,
+        message: null,
+        errMessage: null,
+        final: true,
+        removed: { row, reason: 'accountCancelled' },
+      });
     }
     context.files.unlink(diskNames);
     request.log.info({ userId: user.id }, 'account cancelled');
