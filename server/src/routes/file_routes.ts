@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -33,6 +34,20 @@ function uploadFailure(error: unknown, request: FastifyRequest): unknown {
   if ((error as { syscall?: unknown }).syscall !== undefined) return error;
   if (typeof code === 'string' && code.startsWith('FST_')) return error;
   return ApiError.badRequest('uploadMalformed');
+}
+
+/** A request for a stored file as the log shows it: the name replaced by a short hash. */
+function fileRequestForLog(request: FastifyRequest): Record<string, unknown> {
+  const [pathname, query] = request.url.split('?', 2);
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const hash = createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8);
+  return {
+    method: request.method,
+    url: `/files/[sha256:${hash}]${query === undefined ? '' : '?…'}`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  };
 }
 
 async function discard(stream: NodeJS.ReadableStream): Promise<void> {
@@ -138,35 +153,42 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
 
   // Stored files by their unguessable name: results, previews and uploads. Served directly
   // (no redirects), named after the book in Content-Disposition.
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const name = request.params.name;
-    const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
-    const filePath = row ? files.pathOf(row.disk_name) : null;
-    let size = -1;
-    if (filePath) {
-      try {
-        size = fs.statSync(filePath).size;
-      } catch {
-        size = -1;
+  app.get<{ Params: { name: string } }>(
+    '/files/:name',
+    // the name alone grants the file: the log gets a short hash of it instead
+    { logSerializers: { req: fileRequestForLog } },
+    async (request, reply) => {
+      const name = request.params.name;
+      const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
+      const filePath = row ? files.pathOf(row.disk_name) : null;
+      let size = -1;
+      if (filePath) {
+        try {
+          size = fs.statSync(filePath).size;
+        } catch {
+          size = -1;
+        }
       }
-    }
-    if (!row || !filePath || size < 0) {
-      return reply.code(404).send({ code: ResultCode.notFound, message: 'Not found', data: null });
-    }
-    const asciiName = row.att_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-    reply
-      .header('content-type', row.mime_type)
-      // as text: a numeric content-length on a streamed reply keeps the socket from closing at stop
-      .header('content-length', String(size))
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      // an uploaded page opened directly gets no origin of ours: it cannot reach the app
-      .header('content-security-policy', 'sandbox')
-      .header(
-        'content-disposition',
-        `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
-      );
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(fs.createReadStream(filePath));
-  });
+      if (!row || !filePath || size < 0) {
+        return reply
+          .code(404)
+          .send({ code: ResultCode.notFound, message: 'Not found', data: null });
+      }
+      const asciiName = row.att_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+      reply
+        .header('content-type', row.mime_type)
+        // as text: a numeric content-length on a streamed reply keeps the socket from closing at stop
+        .header('content-length', String(size))
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        // an uploaded page opened directly gets no origin of ours: it cannot reach the app
+        .header('content-security-policy', 'sandbox')
+        .header(
+          'content-disposition',
+          `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
+        );
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(fs.createReadStream(filePath));
+    },
+  );
 }
