@@ -125,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     files,
     converter: new EbookConverter(resolved.ebookConvert),
     hub,
+    storage,
     log: app.log,
     concurrency: resolved.convertConcurrency,
     jobTimeoutMs: resolved.jobTimeoutMs,

@@ -80,13 +80,13 @@ export class StorageGuard {
    * Runs `work` (an atomic step: one transaction); when it fails for lack of space, gives the
    * reserve up and runs it once more.
    */
-  async withRoom<T>(work: () => T | Promise<T>): Promise<T> {
+  withRoom<T>(work: () => T): T {
     try {
-      return await work();
+      return work();
     } catch (error) {
       if (!StorageGuard.isOutOfSpace(error)) throw error;
       this.release();
-      return await work();
+      return work();
     }
   }
 }

@@ -37,7 +37,8 @@ export function registerReportRoutes(
   app.post('/qen/report/delete', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
     const reportId = bodyParams(request).int('reportId');
-    const deleted = reports.deleteReport(user.id, reportId);
+    // deleting frees space, so it has to work on a full disk too
+    const deleted = context.storage.withRoom(() => reports.deleteReport(user.id, reportId));
     if (deleted === null) throw new ApiError(ResultCode.notFound, 'reportNotFound');
     await context.queue.cancel(reportId);
     context.files.unlink(deleted.diskNames);

@@ -11,7 +11,7 @@ const MOBILE = /^1\d{10}$/;
 const SMS_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export function registerUserRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { users, options } = context;
+  const { users, options, storage, database } = context;
 
   const signIn = (user: UserRow) => ({
     token: users.createSession(user.id),
@@ -27,7 +27,14 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       }
       const installationId = (params.optionalText('pcp', 200) ?? '').trim();
       if (installationId === '') throw ApiError.badRequest('touristNoId');
-      return ok(signIn(users.findOrCreateUser('tourist', installationId, request.lang)));
+      // signing in has to work on a full disk too: it is how a user gets to free space
+      return ok(
+        storage.withRoom(() =>
+          database.transaction(() =>
+            signIn(users.findOrCreateUser('tourist', installationId, request.lang)),
+          ),
+        ),
+      );
     }
     if (type === 'mobile') {
       if (!isEnabled(options, 'smsEnabled'))
@@ -36,10 +43,17 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
       const code = (params.optionalText('cre', 32) ?? '').trim();
       if (code === '') throw ApiError.badRequest('smsCodeMissing');
-      if (!SMS_CODE.test(code) || !users.consumeSmsCode(mobile, code)) {
-        throw ApiError.badRequest('smsCodeWrong');
-      }
-      return ok(signIn(users.findOrCreateUser('mobile', mobile, request.lang)));
+      if (!SMS_CODE.test(code)) throw ApiError.badRequest('smsCodeWrong');
+      // one step: a code used up is a session made (a wrong try is counted all the same)
+      const signedIn = storage.withRoom(() =>
+        database.transaction(() =>
+          users.consumeSmsCode(mobile, code)
+            ? signIn(users.findOrCreateUser('mobile', mobile, request.lang))
+            : null,
+        ),
+      );
+      if (!signedIn) throw ApiError.badRequest('smsCodeWrong');
+      return ok(signedIn);
     }
     throw new ApiError(ResultCode.unsupportedLogin, 'loginTypeUnsupported', {
       type: type.slice(0, 32),
@@ -71,7 +85,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       .map((reportId) => context.reports.get(reportId))
       .filter((row) => row !== null);
     const diskNames = context.files.diskNamesOfUser(user.id);
-    users.deleteUser(user.id);
+    storage.withRoom(() => users.deleteUser(user.id));
     // running conversions of the account stop; what they made is dropped as their report is
     // gone, and streams following them end on a final report that says why
     for (const row of active) {
