@@ -17,7 +17,12 @@
  *   TRUST_PROXY          "true" behind a reverse proxy that sets X-Forwarded-*
  *   APP_CONFIG_JSON      JSON object merged over the remote configuration of the init answer
  *   NEW_VERSION_JSON     JSON "Version" record offered as the newest version
+ *   STORAGE_RESERVE_BYTES  space kept free for sign-in and deletions on a full disk (16777216)
  *   LOG_LEVEL            info
+ *
+ * TERM, INT or HUP (or the end of the `npm start` process that started it) stops the server:
+ * the listener and every connection close, running conversions stop and resume at the next
+ * start, and the database is closed.
  */
 import { startServer } from './index.js';
 
@@ -63,6 +68,7 @@ async function main(): Promise<void> {
     trustProxy: process.env.TRUST_PROXY === 'true',
     appConfig: jsonSetting('APP_CONFIG_JSON'),
     newVersion: jsonSetting('NEW_VERSION_JSON') ?? null,
+    storageReserveBytes: numberSetting('STORAGE_RESERVE_BYTES'),
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   process.stdout.write(`Lectovane server ready: ${server.url}/ (data in ${server.dataDir})\n`);
