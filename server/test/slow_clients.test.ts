@@ -189,32 +189,55 @@ describe('malformed multipart bodies', () => {
   });
 });
 
+/** Resolves with "closed" when `close` settles first, "still open" after `ms`. */
+function closedWithin(close: Promise<void>, ms: number): Promise<string> {
+  return Promise.race([
+    close.then(() => 'closed'),
+    new Promise<string>((resolve) => setTimeout(() => resolve('still open'), ms)),
+  ]);
+}
+
+async function bigUpload(server: TestServer, client: ApiClient): Promise<string> {
+  const upload = await client.upload('big.epub', new Uint8Array(8 * 1024 * 1024).fill(66));
+  expect(upload.code).toBe(0);
+  return new URL(upload.data.file.url).pathname;
+}
+
 describe('stopping with clients attached', () => {
-  it('closes an idle keep-alive connection, a stalled upload and a download nobody reads', async () => {
+  it('closes a connection that turns idle during the stop without waiting for its keep-alive time-out', async () => {
+    // a grace period far longer than the wait below: only closing on idleness can end it
+    const server = await startTestServer({ stopGraceMs: 60_000 });
+    const client = await server.tourist();
+    const file = await bigUpload(server, client);
+    const download = await RawConnection.open(server.url);
+    download.pause();
+    download.write(`GET ${file} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const closing = server.close();
+    // the download goes on and finishes after the stop began; the connection stays open, idle
+    download.resume();
+    expect(await closedWithin(closing, 10_000)).toBe('closed');
+    await download.closed;
+    expect(download.text).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('cuts what still runs after the grace period: a stalled upload, a download nobody reads', async () => {
     const server = await startTestServer({ stopGraceMs: 500, bodyIdleTimeoutMs: 60_000 });
     const client = await server.tourist();
-    const upload = await client.upload('big.epub', new Uint8Array(8 * 1024 * 1024).fill(66));
-    expect(upload.code).toBe(0);
+    const file = await bigUpload(server, client);
 
     const idle = await RawConnection.open(server.url);
     idle.write('GET /page/privacy/lectovane HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     expect(await idle.waitFor(/<\/html>/)).toBe(true);
-
     const stalled = await stalledUpload(server, client);
-
     const slowReader = await RawConnection.open(server.url);
     slowReader.pause();
-    slowReader.write(
-      `GET ${new URL(upload.data.file.url).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
-    );
+    slowReader.write(`GET ${file} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    // none of the three lets go by itself: the server has to
-    const outcome = await Promise.race([
-      server.close().then(() => 'closed'),
-      new Promise((resolve) => setTimeout(() => resolve('still open'), 15_000)),
-    ]);
-    expect(outcome).toBe('closed');
+    // none of them lets go by itself: the server has to
+    expect(await closedWithin(server.close(), 15_000)).toBe('closed');
     await Promise.all([idle.closed, stalled.closed]);
     slowReader.destroy();
   });

@@ -59,6 +59,10 @@ export class RawConnection {
     this.socket.pause();
   }
 
+  resume(): void {
+    this.socket.resume();
+  }
+
   /** Waits until the received text matches, or the socket closes, or `timeoutMs` passes. */
   async waitFor(pattern: RegExp, timeoutMs = 10_000): Promise<boolean> {
     await eventually(() => pattern.test(this.received) || this.socket.destroyed, timeoutMs);
