@@ -92,8 +92,8 @@ export interface BuiltServer {
 
 /**
  * Builds the server (database opened and migrated, routes registered, conversion queue started)
- * without listening. `app.close()` ends the streams, stops the workers (their jobs stay queued)
- * and closes the database.
+ * without listening. `app.close()` ends the streams, closes the connections, stops the workers
+ * (their jobs stay queued) and closes the database.
  */
 export async function createServer(options: ServerOptions = {}): Promise<BuiltServer> {
   const resolved = resolveOptions(options);

@@ -22,7 +22,11 @@ export interface RunningServer {
   dataDir: string;
   /** The underlying instance, for inject() in tests. */
   app: BuiltServer['app'];
-  /** Stops listening, ends open streams, stops conversions (they resume at the next start), closes the database. */
+  /**
+   * Stops listening, ends open streams, closes idle connections at once and as they become idle
+   * and cuts the rest after `stopGraceMs`, stops conversions (they resume at the next start),
+   * closes the database.
+   */
   close(): Promise<void>;
 }
 
