@@ -252,8 +252,11 @@ describe('a followed conversion whose report goes away', () => {
     const running = await orderOne(client, 'first.epub', 'mobi');
     const report = state === 'queued' ? await orderOne(client, 'second.epub', 'mobi') : running;
     try {
-      const following = client.listen(report.id, { timeoutMs: 10_000 });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the stream is open once its first event has come
+      let opened = () => {};
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const following = client.listen(report.id, { timeoutMs: 10_000, onEvent: () => opened() });
+      await open;
       const answer =
         action === 'delete'
           ? await client.post('/qen/report/delete', [['reportId', report.id]])

@@ -56,8 +56,8 @@ describe('request bodies that stall or trickle', () => {
   const log = new LogCapture();
   beforeAll(async () => {
     server = await startTestServer({
-      bodyIdleTimeoutMs: 300,
-      bodyTimeoutMs: 1500,
+      bodyIdleTimeoutMs: 1000,
+      bodyTimeoutMs: 3000,
       logger: log.logger(),
     });
   });
@@ -67,6 +67,9 @@ describe('request bodies that stall or trickle', () => {
     const client = await server.tourist();
     const connection = await stalledUpload(server, client);
     await connection.closed;
+    expect(log.lines.some((line) => line.msg === 'request body stalled: connection closed')).toBe(
+      true,
+    );
     expect(await eventually(() => tmpEntries(server).length === 0)).toBe(true);
     expect(log.errors).toEqual([]);
   });
@@ -84,6 +87,9 @@ describe('request bodies that stall or trickle', () => {
       clearInterval(trickle);
     }
     expect(connection.text).toBe('');
+    expect(
+      log.lines.some((line) => line.msg === 'request body took too long: connection closed'),
+    ).toBe(true);
     expect(await eventually(() => tmpEntries(server).length === 0)).toBe(true);
   });
 
@@ -117,8 +123,8 @@ describe('uploads at once', () => {
     const client = await server.tourist();
     const held = [];
     for (let i = 0; i < 3; i++) held.push(await stalledUpload(server, client));
-    // the server has seen all three before the fourth arrives
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the server is writing all three before the fourth arrives
+    expect(await eventually(() => tmpEntries(server).length === 3)).toBe(true);
     const fourth = await client.upload('fourth.epub', BOOK);
     expect(fourth.code).toBe(ResultCode.tooManyRequests);
     expect(fourth.message).toMatch(/uploads at once/);
@@ -169,7 +175,7 @@ describe('malformed multipart bodies', () => {
 
   it('notes an upload the client abandons as an info line, not an error', async () => {
     const connection = await stalledUpload(server, client);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await eventually(() => tmpEntries(server).length === 1)).toBe(true);
     connection.destroy();
     const line = await log.waitFor((entry) => /upload ended by the client/.test(String(entry.msg)));
     expect(line?.level).toBe(30);
@@ -206,13 +212,18 @@ async function bigUpload(server: TestServer, client: ApiClient): Promise<string>
 describe('stopping with clients attached', () => {
   it('closes a connection that turns idle during the stop without waiting for its keep-alive time-out', async () => {
     // a grace period far longer than the wait below: only closing on idleness can end it
-    const server = await startTestServer({ stopGraceMs: 60_000 });
+    const log = new LogCapture();
+    const server = await startTestServer({ stopGraceMs: 60_000, logger: log.logger() });
     const client = await server.tourist();
     const file = await bigUpload(server, client);
     const download = await RawConnection.open(server.url);
     download.pause();
     download.write(`GET ${file} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the server has the request and starts sending before the stop
+    const asked = (line: Record<string, unknown>) =>
+      line.msg === 'incoming request' && /^\/files\//.test((line.req as { url: string }).url);
+    expect(await log.waitFor(asked)).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
 
     const closing = server.close();
     // the download goes on and finishes after the stop began; the connection stays open, idle

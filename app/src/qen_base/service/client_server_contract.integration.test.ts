@@ -116,6 +116,7 @@ async function follow(
   reportId: number | string,
   until: (events: ReportProcess[]) => boolean = () => false,
   token = UserUtil.getSessionId(),
+  onEvent: () => void = () => {},
 ): Promise<Followed> {
   const response = await fetch(BaseApiService.reportListenUrl(reportId), {
     headers: { token, Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
@@ -144,8 +145,10 @@ async function follow(
         .filter((line) => line.startsWith('data:'))
         .map((line) => line.slice(5).trimStart());
       buffer = buffer.slice(end + 2);
-      if (data.length > 0)
+      if (data.length > 0) {
         followed.events.push(ReportProcess.fromJson(JSON.parse(data.join('\n'))));
+        onEvent();
+      }
     }
     if (until(followed.events)) {
       await reader.cancel();
@@ -214,8 +217,11 @@ describe('the client and the reference server agree', () => {
     bench = await ApiTestBench.start({ baseUrl: server.url });
     await signIn(bench, 'contract-deleted');
     const report = await order(bench, 'slow-deleted.epub');
-    const following = follow(report.id!);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the stream is open once its first event has come
+    let opened = () => {};
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const following = follow(report.id!, undefined, UserUtil.getSessionId(), () => opened());
+    await open;
     expect((await bench.api.deleteReport(report.id!)).code).toBe(0);
     const stream = await following;
     expect(stream.ended).toBe(true);
