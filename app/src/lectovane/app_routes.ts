@@ -8,7 +8,7 @@ import { MainTabBinding } from './binding/main_tab_binding';
 import { UserCenterBinding } from './binding/user_center_binding';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
-import { EbookSettingPage } from './page/order/ebook_setting_page';
+import { EbookSettingPage } from './page/order/lazy_ebook_setting_page';
 import { AppReportsPage } from './page/report/app_reports_page';
 import { UserCenterPage } from './page/user/user_center_page';
 
