@@ -216,3 +216,39 @@ for (const t of LOCALES) {
     });
   });
 }
+
+test.describe('more target formats', () => {
+  test.use({ locale: 'en-US' });
+
+  test('AZW3 and PDF results carry the title and authors typed in', async ({ page }) => {
+    test.setTimeout(300_000);
+    const session = await signInAsTourist(page, 'en');
+    await page.goto('/');
+    for (const [index, target] of ['azw3', 'pdf'].entries()) {
+      const book = Buffer.from(makeEpub(`Book ${index}`, ['It was a dark and stormy night.']));
+      await pickFile(page, 'Select', `book-${index}.epub`, book);
+      await chooseTarget(page, target);
+      await home(page).locator('.home-convert-button').getByText('Start', { exact: true }).click();
+      await expect(settings(page).locator('.setting-output-format')).toHaveText(target);
+      await settings(page).locator('#ebook-title input').fill(`Stormy Night ${target}`);
+      await settings(page).locator('#ebook-authors input').fill('Edward Bulwer-Lytton');
+      await settings(page).locator('.setting-start-button').getByText('Convert').click();
+      const detail = page.locator('[data-route="/report_detail"]');
+      await expect(detail).toBeVisible({ timeout: 180_000 });
+
+      const list = await session.get<Array<Record<string, unknown>>>('/qen/report/list', 'page=0');
+      const report = list.data[0];
+      expect([report.reportStatus, String(report.resultFileName).endsWith(`.${target}`)]).toEqual([
+        2,
+        true,
+      ]);
+      const result = await fetch(String(report.resultFileUrl));
+      expect(bookMetadata(new Uint8Array(await result.arrayBuffer()), target)).toEqual({
+        title: `Stormy Night ${target}`,
+        authors: 'Edward Bulwer-Lytton',
+      });
+      await detail.locator('.qen-back-button').click();
+      await expect(home(page).locator('.home-share-tip')).toBeVisible();
+    }
+  });
+});
