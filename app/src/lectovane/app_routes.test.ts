@@ -55,11 +55,17 @@ const TABLE: ReadonlyArray<[string, string, ControllerClass[]]> = [
 
 const EPUB_TO_PDF = OrderType.fromJson({ type: 3, name: 'EPUB to PDF' });
 
+const SETTING_ARGS = { ARG_FILE_PATHS: ['/tmp/a.epub'], ARG_ORDER_TYPE: EPUB_TO_PDF };
+
 /** Arguments a route needs to open at all. */
 const REQUIRED_ARGS: Record<string, Record<string, unknown>> = {
   '/preview_url': { ARG_URL: 'http://127.0.0.1:9/page' },
   '/report_detail': { ARG_REPORT: Report.fromJson({ id: 1 }) },
-  '/ebook_setting': { ARG_FILE_PATHS: ['/tmp/a.epub'], ARG_ORDER_TYPE: EPUB_TO_PDF },
+  '/ebook_setting': SETTING_ARGS,
+  '/file_setting': SETTING_ARGS,
+  '/images_setting': SETTING_ARGS,
+  '/password_setting': SETTING_ARGS,
+  '/compress_setting': SETTING_ARGS,
 };
 
 let registered: Array<{ token: string; instance: object }>;
@@ -114,7 +120,7 @@ describe('the route table', () => {
   it('the main frame tab index starts at 0; the compression slider starts at 0.5', () => {
     void navigation.push('/main_tab');
     expect(registry.find(MainTabController).tabIndex).toBe(0);
-    void navigation.push('/compress_setting');
+    void navigation.push('/compress_setting', SETTING_ARGS);
     expect(registry.find(CompressSettingController).sliderValue).toBe(0.5);
   });
 

@@ -10,14 +10,12 @@ import { MainTabBinding } from './binding/main_tab_binding';
 import { UserCenterBinding } from './binding/user_center_binding';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
+import { EbookSettingPage } from './page/order/lazy_ebook_setting_page';
 import { UserCenterPage } from './page/user/user_center_page';
 
 // The main frame comes with the first screen; every other screen loads when its route is
-// first opened. "/home" and "/user_center" show two of the frame's tabs on their own, under a
-// title bar, which loads with them.
-const HomeRoutePage = lazyPage('HomePage', () =>
-  import('../qen_base/page/common/titled_screen').then((m) => m.withTitleBar('Convert', HomePage)),
-);
+// first opened. "/user_center" shows the profile tab on its own, under a title bar, which loads with it
+// ("/home" draws its own title bar).
 const UserCenterRoutePage = lazyPage('UserCenterPage', () =>
   import('../qen_base/page/common/titled_screen').then((m) =>
     m.withTitleBar('Profile', UserCenterPage),
@@ -25,9 +23,6 @@ const UserCenterRoutePage = lazyPage('UserCenterPage', () =>
 );
 const AppReportsPage = lazyPage('AppReportsPage', () =>
   import('./page/report/app_reports_page').then((m) => m.AppReportsPage),
-);
-const EbookSettingPage = lazyPage('EbookSettingPage', () =>
-  import('./page/order/ebook_setting_page').then((m) => m.EbookSettingPage),
 );
 
 /** The route table of the app: a copy of the base routes followed by the app's own. */
@@ -38,7 +33,7 @@ export class AppRoutes {
   static get appPages(): readonly RouteDef[] {
     AppRoutes.pages ??= RouteArgs.declared([
       ...BaseRoutes.basePages,
-      { name: RouteNames.HOME, page: HomeRoutePage, binding: new HomeBinding() },
+      { name: RouteNames.HOME, page: HomePage, binding: new HomeBinding() },
       { name: RouteNames.REPORT_LIST, page: AppReportsPage, binding: new AppReportsBinding() },
       {
         name: RouteNames.USER_CENTER,

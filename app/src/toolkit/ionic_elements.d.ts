@@ -41,6 +41,7 @@ declare module 'react' {
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
       'ion-toolbar': Ionic<'ion-toolbar'>;
+      'ion-input': Ionic<'ion-input'>;
       'ion-icon': CustomElementProps<HTMLIonIconElement, IoniconsJSX.IonIcon>;
     }
   }

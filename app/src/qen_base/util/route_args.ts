@@ -78,6 +78,22 @@ export type RouteName = (typeof RouteNames)[Exclude<keyof typeof RouteNames, 'pr
 
 const NONE = Object.freeze({});
 
+/** What every order-setting screen takes (the e-book settings and the four others). */
+const SETTING_ARGS = Object.freeze({
+  [RouteArgs.ARG_FILE_PATHS]: Arg.stringList(),
+  [RouteArgs.ARG_ORDER_TYPE]: Arg.instanceOf(OrderType),
+  [RouteArgs.ARG_EXT]: Arg.optional(Arg.instanceOf(OrderExt)),
+  [RouteArgs.ARG_DISABLE_PREVIEW]: Arg.optional(Arg.bool()),
+});
+
+/** The routes of the order-setting screens, which share `SETTING_ARGS`. */
+export type SettingRouteName =
+  | typeof RouteNames.EBOOK_SETTING
+  | typeof RouteNames.FILE_SETTING
+  | typeof RouteNames.IMAGES_SETTING
+  | typeof RouteNames.PASSWORD_SETTING
+  | typeof RouteNames.COMPRESS_SETTING;
+
 /** What each route takes: the one declaration of the argument table. */
 const ROUTE_ARG_SHAPES = Object.freeze({
   [RouteNames.ROOT]: NONE,
@@ -102,20 +118,15 @@ const ROUTE_ARG_SHAPES = Object.freeze({
     [RouteArgs.ARG_REPORT]: Arg.instanceOf(Report),
     [RouteArgs.ARG_DISABLE_PREVIEW]: Arg.optional(Arg.bool()),
   },
-  [RouteNames.FILE_SETTING]: NONE,
-  [RouteNames.IMAGES_SETTING]: NONE,
-  [RouteNames.PASSWORD_SETTING]: NONE,
-  [RouteNames.COMPRESS_SETTING]: NONE,
+  [RouteNames.FILE_SETTING]: SETTING_ARGS,
+  [RouteNames.IMAGES_SETTING]: SETTING_ARGS,
+  [RouteNames.PASSWORD_SETTING]: SETTING_ARGS,
+  [RouteNames.COMPRESS_SETTING]: SETTING_ARGS,
   [RouteNames.HOME]: NONE,
   [RouteNames.REPORT_LIST]: NONE,
   [RouteNames.USER_CENTER]: NONE,
   [RouteNames.MAIN_TAB]: NONE,
-  [RouteNames.EBOOK_SETTING]: {
-    [RouteArgs.ARG_FILE_PATHS]: Arg.stringList(),
-    [RouteArgs.ARG_ORDER_TYPE]: Arg.instanceOf(OrderType),
-    [RouteArgs.ARG_EXT]: Arg.optional(Arg.instanceOf(OrderExt)),
-    [RouteArgs.ARG_DISABLE_PREVIEW]: Arg.optional(Arg.bool()),
-  },
+  [RouteNames.EBOOK_SETTING]: SETTING_ARGS,
 }) satisfies Readonly<Record<RouteName, ArgShape>>;
 
 /** Route name → the type of its argument map (what `appNavigation.push` accepts). */

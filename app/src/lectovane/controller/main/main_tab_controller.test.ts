@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReportDetailController } from '../../../qen_base/controller/report/report_detail_controller';
 import { SharedFileEvent } from '../../../qen_base/event/shared_file_event';
 import { UserInfoEvent } from '../../../qen_base/event/user_info_event';
@@ -114,7 +114,12 @@ describe('a file shared into the app', () => {
     expect(bench.routeNames).toEqual(['/main_tab']);
     expect(detail.closed).toBe(true);
     expect(c.tabIndex).toBe(0);
-    expect(registry.find(HomeController).sharedFilePath).toBe('/sdcard/Download/moby-dick.epub');
+    // The home screen takes the file 200 ms after it was announced.
+    await vi.waitFor(() =>
+      expect(registry.find(HomeController).sharedFile?.path).toBe(
+        '/sdcard/Download/moby-dick.epub',
+      ),
+    );
   });
 });
 
@@ -130,7 +135,10 @@ describe('copies of shared files', () => {
       '/tmp/shared-x-2-bb/new.epub,intentType:drop',
     );
     await bench.settle();
-    expect(registry.find(HomeController).sharedFilePath).toBe('/tmp/shared-x-2-bb/new.epub');
+    // The home screen takes the file 200 ms after it was announced.
+    await vi.waitFor(() =>
+      expect(registry.find(HomeController).sharedFile?.path).toBe('/tmp/shared-x-2-bb/new.epub'),
+    );
 
     await registry.find(GlobalLocalService).removeUnusedCopies();
     expect(fs.allFiles('/tmp')).toEqual(['/tmp/shared-x-2-bb/new.epub']);

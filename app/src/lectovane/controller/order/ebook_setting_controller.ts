@@ -1,33 +1,33 @@
-import type { OrderExt } from '../../../qen_base/model/order_ext';
-import type { OrderType } from '../../../qen_base/model/order_type';
-import { RouteArgs } from '../../../qen_base/util/route_args';
-import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
-import { RouteNames } from '../../../qen_base/util/route_names';
-import { Controller } from '../../../toolkit/controller';
-import { registry } from '../../../toolkit/registry';
+import { BaseSettingController } from '../../../qen_base/controller/order/base_setting_controller';
+import { OrderExt } from '../../../qen_base/model/order_ext';
+import { FocusNode } from '../../../toolkit/focus_node';
+import { TextEditingController } from '../../../toolkit/text_editing_controller';
+
+/** The conversion engine the server is asked to use for e-books. */
+export const EBOOK_CONVERT_METHOD = 'calibre';
 
 /**
- * The e-book settings screen's logic ("/ebook_setting"): what is to be converted comes
- * with the route. Book metadata and the submission arrive with the settings screen.
+ * The e-book settings screen's logic ("/ebook_setting"): the shared submission of the
+ * settings screens, plus four optional book-metadata inputs written into the order.
  */
-export class EbookSettingController extends Controller {
-  /** "ARG_FILE_PATHS". */
-  argFilePaths: string[] = [];
-  /** "ARG_ORDER_TYPE". */
-  orderType: OrderType | undefined;
-  /** "ARG_EXT", absent when not given. */
-  orderExt: OrderExt | undefined;
-  /** "ARG_DISABLE_PREVIEW", false when not given; passed on to the report detail screen. */
-  disablePreview = false;
+export class EbookSettingController extends BaseSettingController {
+  readonly titleController = new TextEditingController();
+  readonly titleFocus = new FocusNode();
+  readonly authorsController = new TextEditingController();
+  readonly authorsFocus = new FocusNode();
+  readonly authorSortController = new TextEditingController();
+  readonly authorSortFocus = new FocusNode();
+  readonly publisherController = new TextEditingController();
+  readonly publisherFocus = new FocusNode();
 
-  override onInit(): void {
-    const args = RouteArgs.read(RouteNames.EBOOK_SETTING);
-    this.argFilePaths = [...args.ARG_FILE_PATHS];
-    this.orderType = args.ARG_ORDER_TYPE;
-    this.orderExt = args.ARG_EXT;
-    this.disablePreview = args.ARG_DISABLE_PREVIEW ?? false;
-    // The files to convert are kept while this screen is open.
-    const local = registry.maybeFind(GlobalLocalService);
-    if (local) this.addDisposer(local.holdCopies(() => this.argFilePaths));
+  /** The inputs go into the order as typed (not trimmed; an untouched one is ""), then the submission runs. */
+  override async submitBizOrder(): Promise<void> {
+    const ext = (this.orderExt ??= new OrderExt());
+    ext.convertMethod = EBOOK_CONVERT_METHOD;
+    ext.title = this.titleController.text;
+    ext.authors = this.authorsController.text;
+    ext.authorSort = this.authorSortController.text;
+    ext.publisher = this.publisherController.text;
+    await super.submitBizOrder();
   }
 }

@@ -60,7 +60,7 @@ describe('MainTabPage', () => {
 
   it('keeps the three tabs mounted side by side and shows only the current one', async () => {
     const { panes, items } = await renderFrame('en_US');
-    const homeContent = panes()[0].querySelector('.qen-placeholder');
+    const homeContent = panes()[0].querySelector('.home-page');
     expect(homeContent).not.toBeNull();
     expect(visibility(panes())).toEqual(['visible', 'hidden', 'hidden']);
 
@@ -73,7 +73,7 @@ describe('MainTabPage', () => {
     fireEvent.click(items()[0]);
     expect(visibility(panes())).toEqual(['visible', 'hidden', 'hidden']);
     // The same screen, not a new one: it kept its state while hidden.
-    expect(panes()[0].querySelector('.qen-placeholder')).toBe(homeContent);
+    expect(panes()[0].querySelector('.home-page')).toBe(homeContent);
   });
 
   it('the back button on tab 2 shows tab 0 again', async () => {
