@@ -18,7 +18,7 @@ const child = spawn(
       HOST: '127.0.0.1',
       PORT: process.env.E2E_PORT ?? '8790',
       DATA_DIR: dataDir,
-      SMS_DEV_CODE: '246810',
+      SMS_DEV_CODE: '2468',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   },

@@ -27,7 +27,7 @@ export interface RunningServer {
 }
 
 /**
- * Starts the reference server. In tests: `startServer({ port: 0, dataDir: <temp dir>, smsDevCode: '123456' })`
+ * Starts the reference server. In tests: `startServer({ port: 0, dataDir: <temp dir>, smsDevCode: '1234' })`
  * and use `url`; `close()` when done.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

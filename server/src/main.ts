@@ -6,7 +6,7 @@
  *   HOST                 interface to listen on (127.0.0.1; 0.0.0.0 for the network)
  *   DATA_DIR             database and files (<repo>/data/server)
  *   SIGN_SALT            the 7-letter signature salt shared with the app build (QENSALT)
- *   SMS_DEV_CODE         a fixed 6-digit SMS code instead of random ones (none; codes go to the log)
+ *   SMS_DEV_CODE         a fixed 4-digit SMS code instead of random ones (none; codes go to the log)
  *   CONVERT_CONCURRENCY  conversions that run at once (2)
  *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
  *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)

@@ -79,8 +79,8 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
   const signSalt = options.signSalt ?? 'QENSALT';
   if (signSalt === '') throw new Error('The signature salt must not be empty');
   const smsDevCode = options.smsDevCode ?? null;
-  if (smsDevCode !== null && !/^\d{6}$/.test(smsDevCode)) {
-    throw new Error('The fixed SMS code must be 6 digits');
+  if (smsDevCode !== null && !/^\d{4}$/.test(smsDevCode)) {
+    throw new Error('The fixed SMS code must be 4 digits');
   }
   const positive = (value: number | undefined, fallback: number, name: string): number => {
     const result = value ?? fallback;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode } from '../src/result_code.js';
+import { resolveOptions } from '../src/server_options.js';
 import { makeEpub } from './support/epub_fixture.js';
 import { SMS_CODE, startTestServer, type TestServer } from './support/test_server.js';
 
@@ -150,6 +151,21 @@ describe('sign-in', () => {
       expect(again.data.user.id).toBe(login.data.user.id);
     });
 
+    it('takes codes of four digits only, as the app sends them', async () => {
+      const client = server.client();
+      await client.post('/qen/user/send-sms', [['mobile', '13800000006']]);
+      const tryCode = (code: string) =>
+        client.post('/qen/user/login', [
+          ['type', 'mobile'],
+          ['pcp', '13800000006'],
+          ['cre', code],
+        ]);
+      for (const wrongLength of [`${SMS_CODE}0`, SMS_CODE.slice(0, 3)])
+        expect((await tryCode(wrongLength)).message).toMatch(/wrong or has expired/);
+      expect((await tryCode(SMS_CODE)).code).toBe(0);
+      expect(() => resolveOptions({ smsDevCode: '246810' })).toThrow(/4 digits/);
+    });
+
     it('allows one code per number per minute', async () => {
       const client = server.client();
       expect((await client.post('/qen/user/send-sms', [['mobile', '13800000002']])).code).toBe(0);
@@ -185,7 +201,7 @@ describe('sign-in', () => {
         ]);
       expect((await tryCode(null)).message).toBe('Please enter the SMS code.');
       for (let i = 0; i < 5; i++)
-        expect((await tryCode('000000')).code).toBe(ResultCode.badRequest);
+        expect((await tryCode('0000')).code).toBe(ResultCode.badRequest);
       expect((await tryCode(SMS_CODE)).code).toBe(ResultCode.badRequest);
     });
   });

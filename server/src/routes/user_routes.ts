@@ -34,7 +34,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
       const code = (params.optionalText('cre', 32) ?? '').trim();
       if (code === '') throw ApiError.badRequest('smsCodeMissing');
-      if (!/^\d{6}$/.test(code) || !users.consumeSmsCode(mobile, code)) {
+      if (!/^\d{4}$/.test(code) || !users.consumeSmsCode(mobile, code)) {
         throw ApiError.badRequest('smsCodeWrong');
       }
       return ok(signIn(users.findOrCreateUser('mobile', mobile, request.lang)));
@@ -49,7 +49,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
     const mobile = (bodyParams(request).optionalText('mobile', 32) ?? '').trim();
     if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
-    const code = options.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = options.smsDevCode ?? String(randomInt(0, 10_000)).padStart(4, '0');
     users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
     // This server has no SMS gateway: the log is where the code is "delivered".
     request.log.info({ mobile }, `SMS sign-in code for ${mobile}: ${code} (valid for 5 minutes)`);
