@@ -200,8 +200,7 @@ describe('sign-in', () => {
           ['cre', code],
         ]);
       expect((await tryCode(null)).message).toBe('Please enter the SMS code.');
-      for (let i = 0; i < 5; i++)
-        expect((await tryCode('0000')).code).toBe(ResultCode.badRequest);
+      for (let i = 0; i < 5; i++) expect((await tryCode('0000')).code).toBe(ResultCode.badRequest);
       expect((await tryCode(SMS_CODE)).code).toBe(ResultCode.badRequest);
     });
   });
