@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { ioniconsSvgDir } from './vite.config';
 
 export default defineConfig({
+  resolve: { alias: { 'ionicons-svg': ioniconsSvgDir } },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],

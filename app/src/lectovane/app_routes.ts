@@ -10,7 +10,7 @@ import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
 import { EbookSettingPage } from './page/order/ebook_setting_page';
 import { AppReportsPage } from './page/report/app_reports_page';
-import { UserCenterPage } from './page/user/user_center_page';
+import { LazyUserCenterPage } from './page/user/lazy_user_center_page';
 
 /** The route table of the app: a copy of the base routes followed by the app's own. */
 export class AppRoutes {
@@ -22,7 +22,7 @@ export class AppRoutes {
       ...BaseRoutes.basePages,
       { name: RouteNames.HOME, page: HomePage, binding: new HomeBinding() },
       { name: RouteNames.REPORT_LIST, page: AppReportsPage, binding: new AppReportsBinding() },
-      { name: RouteNames.USER_CENTER, page: UserCenterPage, binding: new UserCenterBinding() },
+      { name: RouteNames.USER_CENTER, page: LazyUserCenterPage, binding: new UserCenterBinding() },
       { name: RouteNames.MAIN_TAB, page: MainTabPage, binding: new MainTabBinding() },
       {
         name: RouteNames.EBOOK_SETTING,

@@ -1,3 +1,4 @@
+import { lazyPage } from '../toolkit/lazy_page';
 import type { RouteDef } from '../toolkit/navigator';
 import { AboutUsBinding } from './binding/controller/about_us_binding';
 import { CompressSettingBinding } from './binding/controller/compress_setting_binding';
@@ -18,10 +19,18 @@ import { PasswordSettingPage } from './page/order/password_setting_page';
 import { PreviewFilePage } from './page/preview/preview_file_page';
 import { PreviewUrlPage } from './page/preview/preview_url_page';
 import { ReportDetailPage } from './page/report/report_detail_page';
-import { AboutUsPage } from './page/user/about_us_page';
-import { FeedbackPage } from './page/user/feedback_page';
-import { LoginPage } from './page/user/login_page';
 import { RouteNames } from './util/route_names';
+
+// Screens loaded on first use: each is a chunk of its own.
+const LoginPage = lazyPage('LoginPage', () =>
+  import('./page/user/login_page').then((m) => m.LoginPage),
+);
+const FeedbackPage = lazyPage('FeedbackPage', () =>
+  import('./page/user/feedback_page').then((m) => m.FeedbackPage),
+);
+const AboutUsPage = lazyPage('AboutUsPage', () =>
+  import('./page/user/about_us_page').then((m) => m.AboutUsPage),
+);
 
 /**
  * The routes of the base package, in order. Every opening of a route is a new screen

@@ -263,6 +263,10 @@ const zhCN = {
   'easyrefresh.footer.messageText': '最后更新于 %T',
   // Shown by the Google sign-in when Google Play services are too old.
   gpUpdateRequired: '请先更新Google Play服务，再通过谷歌登录',
+  // Shown when a sign-in method's SDK is missing on this device (a browser has none).
+  signInUnavailable: '此设备不支持该登录方式，请选择其他方式登录',
+  // Shown when the cache could not be emptied.
+  cacheClearFailed: '缓存未能全部清除，请稍后重试',
 } as const;
 
 /** Keys that only the Chinese table holds. */
@@ -518,6 +522,8 @@ const enUS = {
   'easyrefresh.footer.failedText': 'Failed',
   'easyrefresh.footer.messageText': 'Last updated at %T',
   gpUpdateRequired: 'Please update Google Play services before signing in with Google',
+  signInUnavailable: 'This sign-in method is not available on this device. Please choose another.',
+  cacheClearFailed: 'The cache could not be cleared completely. Please try again later.',
 } as const satisfies Record<Exclude<keyof typeof zhCN, ZhOnlyKey>, string>;
 
 /** The base translation set: one table per locale name. */

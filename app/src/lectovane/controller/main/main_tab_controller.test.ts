@@ -165,9 +165,10 @@ describe('the signed-in user at start', () => {
     await bench.waitForRoute('/main_tab');
     await bench.settle();
 
-    expect(bench.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(1);
+    // Once by the frame's start, once more by the profile tab when it is ready.
+    expect(bench.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2);
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(fresh.toJson());
-    expect(announced).toEqual([fresh.userName]);
+    expect(announced).toEqual([fresh.userName, fresh.userName]);
   });
 
   it('a transport failure of the refresh ends the start: the stored user stays and shared files are not followed', async () => {
