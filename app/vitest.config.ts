@@ -1,5 +1,9 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { ioniconsSvgDir } from './vite.config';
+
+// The same "ionicons-svg/<name>.svg" pictures as in the build (see vite.config.ts).
+const ioniconsSvgDir = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
   resolve: { alias: { 'ionicons-svg': ioniconsSvgDir } },

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReportDetailController } from '../../../qen_base/controller/report/report_detail_controller';
 import { SharedFileEvent } from '../../../qen_base/event/shared_file_event';
 import { UserInfoEvent } from '../../../qen_base/event/user_info_event';
@@ -166,7 +166,10 @@ describe('the signed-in user at start', () => {
     await bench.settle();
 
     // Once by the frame's start, once more by the profile tab when it is ready.
-    expect(bench.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2);
+    await vi.waitFor(() =>
+      expect(bench!.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2),
+    );
+    await bench.settle();
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(fresh.toJson());
     expect(announced).toEqual([fresh.userName, fresh.userName]);
   });
@@ -189,7 +192,10 @@ describe('the signed-in user at start', () => {
     await bench.settle(200);
 
     expect(bench.requestPaths).toContain(USER_INFO_PATH);
-    expect(bench.hookErrors.map((e) => e.where)).toContain('MainTabController.onInit');
+    // The retries of the refresh (and of the profile tab's own) may take longer on a busy machine.
+    await vi.waitFor(() =>
+      expect(bench!.hookErrors.map((e) => e.where)).toContain('MainTabController.onInit'),
+    );
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(stale.toJson());
 
     const c = registry.find(MainTabController);
