@@ -36,10 +36,12 @@ declare module 'react' {
       'ion-app': Ionic<'ion-app'>;
       'ion-button': Ionic<'ion-button'>;
       'ion-buttons': Ionic<'ion-buttons'>;
+      'ion-checkbox': Ionic<'ion-checkbox'>;
       'ion-content': Ionic<'ion-content'>;
       'ion-header': Ionic<'ion-header'>;
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
+      'ion-toggle': Ionic<'ion-toggle'>;
       'ion-toolbar': Ionic<'ion-toolbar'>;
       'ion-input': Ionic<'ion-input'>;
       'ion-icon': CustomElementProps<HTMLIonIconElement, IoniconsJSX.IonIcon>;
