@@ -88,7 +88,7 @@ function listRequests(b: AppTestBench): number {
 }
 
 async function settledTab(b: AppTestBench): Promise<TabReportsController> {
-  registry.find(EventBusService).fire(new UserLoggedInEvent(UserUtil.getCurrentUserInfo()));
+  registry.find(EventBusService).fire(new UserLoggedInEvent(UserUtil.getCurrentUserInfo()!));
   const c = registry.find(TabReportsController);
   await b.settle(50);
   await vitestWaitFor(() => c.viewState === ViewState.success);
