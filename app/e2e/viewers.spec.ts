@@ -309,6 +309,12 @@ test.describe('page-image PDF view', () => {
     await expect
       .poll(() => first.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width))
       .toBeGreaterThan(canvasBefore * 1.4);
+    // Twice the width at the phone's pixel ratio would pass the phone's pixel budget.
+    const canvas = await first
+      .locator('canvas')
+      .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+    expect(canvas.width).toBeLessThan(canvasBefore * 2);
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(4 * 1024 * 1024);
     await shot(page, 'pdf-page-images-zoomed');
   });
 });
@@ -329,17 +335,12 @@ test.describe('image gallery', () => {
     await expect(firstImage).toBeVisible();
     await expect(pages.nth(0).locator('ion-spinner')).toHaveCount(0);
 
+    // The picture's box is the page's, contained, at 80 %.
     const pageBox = (await pages.nth(0).boundingBox())!;
     const shown = (await firstImage.boundingBox())!;
-    // A 600 × 900 picture fitted into the page, then at 80 %.
-    const fit = Math.min(pageBox.width / 600, pageBox.height / 900);
-    const drawn = await firstImage.evaluate((img) => {
-      const r = img.getBoundingClientRect();
-      return { width: r.width, height: r.height };
-    });
-    expect(drawn.width / pageBox.width).toBeCloseTo(0.8, 2);
-    expect(shown.height).toBeCloseTo(pageBox.height * 0.8, 0);
-    expect(fit).toBeGreaterThan(0);
+    expect(shown.width / pageBox.width).toBeCloseTo(0.8, 2);
+    expect(shown.height / pageBox.height).toBeCloseTo(0.8, 2);
+    await expect(firstImage).toHaveCSS('object-fit', 'contain');
     await expect(page.locator('.qen-image-gallery')).toHaveCSS(
       'background-color',
       'rgb(255, 255, 255)',
