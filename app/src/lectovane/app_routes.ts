@@ -1,6 +1,7 @@
 import { BaseRoutes } from '../qen_base/base_routes';
 import { RouteArgs } from '../qen_base/util/route_args';
 import { RouteNames } from '../qen_base/util/route_names';
+import { lazyScreen } from '../toolkit/lazy_screen';
 import type { RouteDef } from '../toolkit/navigator';
 import { AppReportsBinding } from './binding/app_reports_binding';
 import { EbookSettingBinding } from './binding/ebook_setting_binding';
@@ -10,8 +11,11 @@ import { UserCenterBinding } from './binding/user_center_binding';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
 import { EbookSettingPage } from './page/order/ebook_setting_page';
-import { AppReportsPage } from './page/report/app_reports_page';
 import { UserCenterPage } from './page/user/user_center_page';
+
+const AppReportsPage = lazyScreen('AppReportsPage', () =>
+  import('./page/report/app_reports_page').then((m) => m.AppReportsPage),
+);
 
 /** The route table of the app: a copy of the base routes followed by the app's own. */
 export class AppRoutes {

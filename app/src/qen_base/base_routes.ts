@@ -1,3 +1,4 @@
+import { lazyScreen } from '../toolkit/lazy_screen';
 import type { RouteDef } from '../toolkit/navigator';
 import { AboutUsBinding } from './binding/controller/about_us_binding';
 import { CompressSettingBinding } from './binding/controller/compress_setting_binding';
@@ -17,12 +18,15 @@ import { ImagesSettingPage } from './page/order/images_setting_page';
 import { PasswordSettingPage } from './page/order/password_setting_page';
 import { PreviewFilePage } from './page/preview/preview_file_page';
 import { PreviewUrlPage } from './page/preview/preview_url_page';
-import { ReportDetailPage } from './page/report/report_detail_page';
 import { AboutUsPage } from './page/user/about_us_page';
 import { FeedbackPage } from './page/user/feedback_page';
 import { LoginPage } from './page/user/login_page';
 import { RouteArgs } from './util/route_args';
 import { RouteNames } from './util/route_names';
+
+const ReportDetailPage = lazyScreen('ReportDetailPage', () =>
+  import('./page/report/report_detail_page').then((m) => m.ReportDetailPage),
+);
 
 /**
  * The routes of the base package, in order, each with its declared arguments (see

@@ -1,15 +1,48 @@
-// JSX typings for the Ionic standalone elements used directly in React (each module
-// that draws one calls its `defineCustomElement()`); React 19 sets their properties.
-import type { JSX as IonicJSX } from '@ionic/core';
+/**
+ * The Ionic elements that our screens draw, typed for React's JSX.
+ *
+ * We use Ionic's standalone custom elements (`@ionic/core/components`) directly: React 19
+ * sets their properties and listens to their events itself. Each element's props come from
+ * Ionic's own declarations; its events are written as React 19 passes them on, with the
+ * event name's case kept: `onionRefresh` listens to "ionRefresh" (`onIonRefresh` would
+ * listen to "IonRefresh", which never fires, so it is not offered).
+ *
+ * To draw another element: add it to `IntrinsicElements` below, and have the module that
+ * draws it call the element's `defineCustomElement` before it renders.
+ */
+import type { JSX as IonicJSX } from '@ionic/core/components';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
-type IonElementProps<Props, Element extends HTMLElement = HTMLElement> = Props &
-  DetailedHTMLProps<HTMLAttributes<Element>, Element>;
+/** An element's own props, without Stencil's event props. */
+type OwnProps<P> = { [K in keyof P as K extends `on${string}` ? never : K]?: P[K] };
+
+/** Stencil's `onIonXxx` event props as React 19 wires them to "ionXxx": `onionXxx`. */
+type EventProps<P> = {
+  [K in keyof P as K extends `onIon${infer Rest}` ? `onion${Rest}` : never]?: P[K];
+};
+
+/** What JSX takes for one custom element: the usual HTML attributes, its props and events. */
+type CustomElementProps<E extends HTMLElement, P> = DetailedHTMLProps<HTMLAttributes<E>, E> &
+  OwnProps<P> &
+  EventProps<P>;
+
+type Ionic<Tag extends keyof IonicJSX.IntrinsicElements & keyof HTMLElementTagNameMap> =
+  CustomElementProps<HTMLElementTagNameMap[Tag], IonicJSX.IntrinsicElements[Tag]>;
 
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-spinner': IonElementProps<IonicJSX.IonSpinner, HTMLIonSpinnerElement>;
+      'ion-button': Ionic<'ion-button'>;
+      'ion-content': Ionic<'ion-content'>;
+      'ion-infinite-scroll': Ionic<'ion-infinite-scroll'>;
+      'ion-infinite-scroll-content': Ionic<'ion-infinite-scroll-content'>;
+      'ion-item': Ionic<'ion-item'>;
+      'ion-item-option': Ionic<'ion-item-option'>;
+      'ion-item-options': Ionic<'ion-item-options'>;
+      'ion-item-sliding': Ionic<'ion-item-sliding'>;
+      'ion-refresher': Ionic<'ion-refresher'>;
+      'ion-refresher-content': Ionic<'ion-refresher-content'>;
+      'ion-spinner': Ionic<'ion-spinner'>;
     }
   }
 }

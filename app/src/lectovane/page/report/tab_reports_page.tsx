@@ -1,10 +1,18 @@
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../qen_base/page/common/placeholder_screen';
-import { useController } from '../../../toolkit/use_controller';
+import { lazyScreen } from '../../../toolkit/lazy_screen';
 import { TabReportsController } from '../../controller/report/tab_reports_controller';
 
-/** The report list as the main frame's second tab. Its content arrives later. */
+// The list's code loads with the frame's first draw, outside the first screen's code.
+const TabReports = lazyScreen('TabReportsScreen', () =>
+  import('./app_reports_page').then(({ ReportsScreen }) => {
+    function TabReportsScreen(): ReactNode {
+      return <ReportsScreen controller={TabReportsController} showBack={false} />;
+    }
+    return TabReportsScreen;
+  }),
+);
+
+/** The report list as the main frame's second tab: `AppReportsPage` bound to the tab's controller. */
 export function TabReportsPage(): ReactNode {
-  useController(TabReportsController);
-  return <PlaceholderScreen name="Records" withTitleBar={false} />;
+  return <TabReports />;
 }

@@ -14,7 +14,8 @@ import { RouteArgs } from '../../util/route_args';
 import { RouteNames } from '../../util/route_names';
 import { SafeFileName } from '../../util/safe_file_name';
 import { ToastUtil } from '../../util/toast_util';
-import { ZipUtil } from '../../util/zip_util';
+import { ImagePageController } from '../../widget/image_page_controller';
+import { PdfDocumentController } from '../../widget/pdf_document_controller';
 import { PdfViewerController } from '../../widget/pdf_viewer_controller';
 import { SelectionCopyMenu } from '../../widget/selection_copy_menu';
 
@@ -72,8 +73,12 @@ export class ReportDetailController extends Controller {
   readonly pdfViewerController = new PdfViewerController();
   /** The copy button over a text selection of the PDF viewer. */
   readonly selectionMenu = new SelectionCopyMenu(this.pdfViewerController);
-  /** The gallery's current page. */
-  imagePage = 0;
+  /** The image gallery's pager: page 0 at first, kept across rebuilds. */
+  readonly imagePageController = new ImagePageController(0);
+  /** A new key opens the PDF viewer anew. */
+  pdfViewerKey = 1;
+  /** The HarmonyOS PDF view's document, opened once from `previewFile`. */
+  pinchPdfController: PdfDocumentController | undefined;
 
   private fileDownloadPercentValue = 0;
   private previewFileExists = false;
@@ -106,10 +111,14 @@ export class ReportDetailController extends Controller {
   }
 
   override onClose(): void {
-    const sharePath = this.getSystemShareRenamedFilePath();
     const resultFile = this.resultFile;
     super.onClose();
-    if (resultFile === undefined || sharePath === resultFile) return;
+    this.selectionMenu.selectionChanged({ text: null, rect: null });
+    void this.pinchPdfController?.dispose();
+    if (resultFile === undefined) return;
+    const sharePath = this.getSystemShareRenamedFilePath();
+    // a share copy that is the cached result itself stays: it is the cache
+    if (sharePath === resultFile) return;
     const fileSystem = platform().fileSystem;
     void (async () => {
       if (!(await fileSystem.exists(sharePath))) return;
@@ -169,6 +178,8 @@ export class ReportDetailController extends Controller {
       (await fileSystem.exists(folder)) && (await fileSystem.list(folder)).length > 0;
     if (!unpacked) {
       try {
+        // the unpacker comes with the first archive, not with the app's first screen
+        const { ZipUtil } = await import('../../util/zip_util');
         const result = await ZipUtil.extract(zipFile, folder);
         if (result.skipped.length > 0)
           LogUtil.e(`解压时跳过了 ${result.skipped.length} 个不安全或不支持的条目`);
@@ -369,10 +380,10 @@ export class ReportDetailController extends Controller {
     return 'noPreview';
   }
 
-  /** The gallery shows page `index`. */
-  setImagePage(index: number): void {
-    if (index === this.imagePage) return;
-    this.imagePage = index;
-    this.update();
+  /** The page-image PDF view's document: created on first use and kept, so redraws do not reopen it. */
+  getPinchPdfController(): PdfDocumentController | undefined {
+    if (!this.pinchPdfController && this.previewFile)
+      this.pinchPdfController = new PdfDocumentController({ path: this.previewFile });
+    return this.pinchPdfController;
   }
 }

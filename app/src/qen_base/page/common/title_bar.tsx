@@ -7,10 +7,12 @@ export interface TitleBarProps {
   title: string;
   /** The standard back button (default true): the ordinary back navigation. */
   showBack?: boolean;
+  /** Actions on the right (text buttons). */
+  end?: ReactNode;
 }
 
 /** The app bar of a pushed screen: the title centred in white on the primary colour. */
-export function TitleBar({ title, showBack = true }: TitleBarProps): ReactNode {
+export function TitleBar({ title, showBack = true, end }: TitleBarProps): ReactNode {
   return (
     <IonHeader className="qen-title-bar">
       <IonToolbar color="primary">
@@ -26,6 +28,7 @@ export function TitleBar({ title, showBack = true }: TitleBarProps): ReactNode {
           </IonButtons>
         )}
         <IonTitle>{title}</IonTitle>
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );
