@@ -11,6 +11,7 @@ import { AppDatabase } from './app_database.js';
 import { ApiError } from './api_error.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { EbookConverter } from './ebook_converter.js';
+import { PageImageConverter } from './page_image_converter.js';
 import { FileStore } from './file_store.js';
 import { parseFormBody } from './form_body.js';
 import { pickLang, translate } from './messages.js';
@@ -116,6 +117,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     reports,
     files,
     converter: new EbookConverter(resolved.ebookConvert),
+    pageImages: new PageImageConverter(resolved.pdftoppm),
     hub,
     log: app.log,
     concurrency: resolved.convertConcurrency,
