@@ -150,7 +150,7 @@ export class ApiClient {
   > {
     const form = new FormData();
     if (fields.source !== null) form.append('source', fields.source ?? '2');
-    form.append(fields.fileField ?? 'file', new Blob([bytes]), name);
+    form.append(fields.fileField ?? 'file', new Blob([new Uint8Array(bytes)]), name);
     const response = await fetch(`${this.baseUrl}/qen/file/upload`, {
       method: 'POST',
       headers: this.headers('/qen/file/upload'),

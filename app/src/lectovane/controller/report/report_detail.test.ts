@@ -157,11 +157,12 @@ describe('the preview decision', () => {
     if (expected === 'images') expect(c.imagePaths).toEqual([c.previewFile]);
   });
 
-  it('a result that is an image archive: the images at its top level, in archive order', async () => {
+  it('a result that is an image archive: the images at its top level, in the natural order of their names', async () => {
     bench = await start();
     const url = serve(
       '/files/pages.zip',
       buildZip([
+        stored('page-10.png'),
         stored('page-2.png'),
         stored('page-1.JPG'),
         stored('notes.txt'),
@@ -173,9 +174,10 @@ describe('the preview decision', () => {
     expect(c.contentView()).toBe('images');
     const folder = FileUtil.getUrlCacheFilePath(url).replace(/\.zip$/, '');
     expect(c.imagePaths).toEqual([
-      `${folder}/page-2.png`,
-      `${folder}/page-1.JPG`,
       `${folder}/anim.gif`,
+      `${folder}/page-1.JPG`,
+      `${folder}/page-2.png`,
+      `${folder}/page-10.png`,
     ]);
     expect(c.resultFile).toBe(FileUtil.getUrlCacheFilePath(url));
   });

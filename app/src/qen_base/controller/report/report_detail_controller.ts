@@ -22,6 +22,7 @@ import { SelectionCopyMenu } from '../../widget/selection_copy_menu';
 /** Order types whose result is not rendered (it cannot or should not be). */
 const NO_PREVIEW_TYPE_CODES: ReadonlySet<string> = new Set(['pdf-compression', 'pdf-encryption']);
 const IMAGE_SUFFIXES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png']);
+const NATURAL_ORDER = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** A download of one address that is running; a second caller joins it. */
 interface RunningDownload {
@@ -168,6 +169,7 @@ export class ReportDetailController extends Controller {
 
   /**
    * The images at the top of the archive's folder (the file's directory + its base name),
+   * in the natural order of their names,
    * unpacking it first (`ZipUtil` creates the folder) when that folder is missing or empty. An archive that cannot be
    * unpacked (damaged, or over the caps) gives none, with the "downloadFail" toast.
    */
@@ -189,7 +191,11 @@ export class ReportDetailController extends Controller {
         return [];
       }
     }
-    return await FileUtil.getImagePathsInDirectory(folder);
+    // A folder listing has no order of its own (the browser's file system gives any):
+    // the pictures are shown in the natural order of their names, page 2 before page 10.
+    return (await FileUtil.getImagePathsInDirectory(folder)).sort((a, b) =>
+      NATURAL_ORDER.compare(FileUtil.basename(a), FileUtil.basename(b)),
+    );
   }
 
   /**

@@ -27,6 +27,13 @@ const AMBER = '#FFB300';
 
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
+/** Ionic turns text selection off inside the app on phones; the PDF's text is meant to be selected. */
+const selectableStyle: CSSProperties = {
+  ...fillStyle,
+  userSelect: 'text',
+  WebkitUserSelect: 'text',
+};
+
 const centreColumn: CSSProperties = {
   ...fillStyle,
   display: 'flex',
@@ -174,7 +181,7 @@ function ContentView({ c }: { c: ReportDetailController }): ReactNode {
               LogUtil.e(errorText(error));
               LogUtil.e(error instanceof Error ? String(error.stack ?? error.message) : '');
             }}
-            style={fillStyle}
+            style={selectableStyle}
           />
           <CopyOverlay menu={c.selectionMenu} />
         </>
