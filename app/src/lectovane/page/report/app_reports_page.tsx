@@ -59,6 +59,14 @@ const rightStyle: CSSProperties = {
   color: '#294569',
 };
 const smallGrey: CSSProperties = { fontSize: 12, color: '#9AA5B1' };
+const slideTextStyle: CSSProperties = {
+  display: 'block',
+  padding: '0 12px',
+  whiteSpace: 'nowrap',
+  fontSize: 13,
+  fontWeight: 700,
+  textAlign: 'right',
+};
 
 interface ReportRowProps {
   report: Report;
@@ -147,14 +155,11 @@ const ReportRow = memo(function ReportRow({ report, controller: c }: ReportRowPr
             {
               '--background': '#FDECEC',
               '--color': DELETE_COLOR,
-              width: 100,
-              fontWeight: 700,
-              fontSize: 13,
-              justifyContent: 'flex-end',
+              minWidth: 100,
             } as CSSProperties
           }
         >
-          {tr('slideDelete')}
+          <span style={slideTextStyle}>{tr('slideDelete')}</span>
         </ion-item-option>
       </ion-item-options>
     </ion-item-sliding>

@@ -230,7 +230,7 @@ export function ReportDetailPage(): ReactNode {
       <TitleBar
         title={tr('result')}
         end={
-          <ion-button className="qen-download-export" onClick={openMenu}>
+          <ion-button className="qen-download-export" style={{ fontSize: 15 }} onClick={openMenu}>
             {tr('downloadOrExport')}
           </ion-button>
         }
