@@ -225,6 +225,30 @@ test.describe('the detail screen', () => {
   });
 });
 
+test.describe('pull to refresh', () => {
+  test.use({ locale: 'en-US' });
+
+  test('an empty list says so; a conversion made elsewhere shows after pulling the list down', async ({
+    page,
+  }) => {
+    const own = await signInTourist();
+    await openRecords(page, own);
+    const tab = page.locator('.main-tab-pane[data-tab="1"]');
+    await expect(tab.getByText('No data')).toBeVisible();
+    await shot(page, 'records-empty-en');
+    const made = await convert(own.client, 'notes.epub', new Uint8Array([7, 7, 7]), 'azw3');
+    await expect(row(page, made)).toHaveCount(0);
+
+    const box = (await tab.locator('.qen-reports-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
+    await page.mouse.up();
+    await expect(row(page, made)).toBeVisible();
+    await expect(row(page, made).locator('.qen-report-formats')).toHaveText('epub → azw3');
+  });
+});
+
 test.describe('deleting', () => {
   test.use({ locale: 'en-US' });
 

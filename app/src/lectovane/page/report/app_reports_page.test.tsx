@@ -83,6 +83,49 @@ function rowIds(container: HTMLElement): number[] {
 }
 
 describe('the report list', () => {
+  it.each([
+    ['signed out', false, ViewState.empty, 'Sign in to Show More'],
+    ['loading', true, ViewState.loading, ''],
+    ['loaded, no reports', true, ViewState.success, 'No data'],
+  ])('%s: shows only its own body', async (_case, signedIn, viewState, text) => {
+    if (!signedIn) await UserUtil.saveSessionId(undefined);
+    const c = registry.put(new TabReportsController());
+    c.viewState = viewState;
+    const { container } = render(
+      <ReportsScreen controller={TabReportsController} showBack={false} />,
+    );
+    const has = (selector: string) => container.querySelector(selector) !== null;
+    await waitFor(() => expect(container.textContent).toContain('Files'));
+    expect([
+      has('.qen-login-view-more'),
+      has('[role="progressbar"] ion-spinner'),
+      has('ion-refresher'),
+      has('.qen-empty-data'),
+    ]).toEqual([
+      !signedIn,
+      viewState === ViewState.loading,
+      viewState === ViewState.success,
+      viewState === ViewState.success,
+    ]);
+    if (text) expect(container.textContent).toContain(text);
+  });
+
+  it('the sign-in box opens "/login"', async () => {
+    await UserUtil.saveSessionId(undefined);
+    navigation.setRoutes([
+      { name: '/below', page: () => null },
+      { name: '/login', page: () => null },
+    ]);
+    void navigation.push('/below');
+    registry.put(new TabReportsController());
+    const { container } = render(
+      <ReportsScreen controller={TabReportsController} showBack={false} />,
+    );
+    await waitFor(() => expect(container.querySelector('.qen-login-view-more')).not.toBeNull());
+    fireEvent.click(container.querySelector('.qen-login-view-more')!);
+    expect(navigation.current).toBe('/login');
+  });
+
   it('10,000 records keep only a window of rows mounted, also after scrolling far down', async () => {
     const c = registry.put(new TabReportsController());
     c.reports = reports(10_000);
