@@ -18,6 +18,12 @@ const BOOK = makeEpub('Lighthouse Notes', [
   BOOK_TEXT,
   'By morning the fog had lifted and the ships were gone.',
 ]);
+const LONG_BOOK = makeEpub(
+  'Two Hundred Pages',
+  Array.from({ length: 200 }, (_, i) => `Chapter text number ${i + 1}.`),
+);
+/** Fails its conversion at once (and quietly). */
+const NOT_A_PDF = new TextEncoder().encode('%PDF-1.4 nothing more');
 const SCAN = makePdf([1, 2, 3].map((n) => [`Scanned page ${n}`, `Line two of page ${n}`]));
 
 interface Report {
@@ -100,13 +106,17 @@ function row(page: Page, report: Report) {
 let account: Account;
 let book: Report;
 let pages: Report;
+let long: Report;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   account = await signInTourist();
+  // the long book converts while the others do
+  const longDone = convert(account.client, 'long.epub', LONG_BOOK, 'pdf');
   pages = await convert(account.client, 'scan.pdf', SCAN, 'zip', 2);
   book = await convert(account.client, 'lighthouse.epub', BOOK, 'mobi');
-  expect([book.reportStatus, pages.reportStatus]).toEqual([2, 2]);
+  long = await longDone;
+  expect([book.reportStatus, pages.reportStatus, long.reportStatus]).toEqual([2, 2, 2]);
 });
 
 const LOCALES = [
@@ -225,6 +235,53 @@ test.describe('the detail screen', () => {
   });
 });
 
+test.describe('a long PDF', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a 200-page preview scrolls to its end with only a window of pages drawn', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    await openRecords(page, account);
+    await row(page, long).locator('ion-item').click();
+    const viewer = page.locator('[data-route="/report_detail"] .qen-pdf-viewer');
+    await expect(viewer.locator('.qen-pdf-page')).toHaveCount(200, { timeout: 30_000 });
+    const probe = () =>
+      viewer.evaluate((root) => {
+        const top = root.getBoundingClientRect().top;
+        const boxes = [...root.querySelectorAll<HTMLElement>('.qen-pdf-page')];
+        const visible = boxes
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.bottom > top && r.top < top + root.clientHeight;
+          })
+          .map((b) => Number(b.dataset.page));
+        const drawn = boxes.filter((b) => b.dataset.rendered).map((b) => Number(b.dataset.page));
+        return { visible, drawn, canvases: root.querySelectorAll('canvas').length };
+      });
+    let most = 0;
+    for (let step = 0; step <= 20; step++) {
+      await viewer.evaluate(
+        (root, part) => root.scrollTo(0, (root.scrollHeight - root.clientHeight) * part),
+        step / 20,
+      );
+      await expect
+        .poll(async () => {
+          const now = await probe();
+          return now.visible.length > 0 && now.visible.every((p) => now.drawn.includes(p));
+        })
+        .toBe(true);
+      const now = await probe();
+      most = Math.max(most, now.drawn.length, now.canvases);
+    }
+    const end = await probe();
+    expect(end.drawn).toContain(200);
+    expect(end.drawn).not.toContain(1);
+    expect(most).toBeLessThanOrEqual(12);
+    await shot(page, 'records-detail-long-end-en');
+  });
+});
+
 test.describe('pull to refresh', () => {
   test.use({ locale: 'en-US' });
 
@@ -236,7 +293,7 @@ test.describe('pull to refresh', () => {
     const tab = page.locator('.main-tab-pane[data-tab="1"]');
     await expect(tab.getByText('No data')).toBeVisible();
     await shot(page, 'records-empty-en');
-    const made = await convert(own.client, 'notes.epub', new Uint8Array([7, 7, 7]), 'azw3');
+    const made = await convert(own.client, 'notes.pdf', NOT_A_PDF, 'zip', 2);
     await expect(row(page, made)).toHaveCount(0);
 
     const box = (await tab.locator('.qen-reports-scroll').boundingBox())!;
@@ -245,7 +302,7 @@ test.describe('pull to refresh', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 20 });
     await page.mouse.up();
     await expect(row(page, made)).toBeVisible();
-    await expect(row(page, made).locator('.qen-report-formats')).toHaveText('epub → azw3');
+    await expect(row(page, made).locator('.qen-report-formats')).toHaveText('pdf → zip');
   });
 });
 
@@ -256,7 +313,7 @@ test.describe('deleting', () => {
     page,
   }) => {
     const own = await signInTourist();
-    const doomed = await convert(own.client, 'broken.epub', new Uint8Array([1, 2, 3]), 'mobi');
+    const doomed = await convert(own.client, 'broken.pdf', NOT_A_PDF, 'zip', 2);
     const kept = await convert(own.client, 'lighthouse.epub', BOOK, 'txt');
     await openRecords(page, own);
     const item = row(page, doomed);
