@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
 import { BaseRoutes } from '../qen_base/base_routes';
 import { LaunchController } from '../qen_base/controller/launch_controller';
 import { CompressSettingController } from '../qen_base/controller/order/compress_setting_controller';
@@ -17,13 +15,10 @@ import { UserCenterController } from '../qen_base/controller/user/user_center_co
 import { OrderExt } from '../qen_base/model/order_ext';
 import { OrderType } from '../qen_base/model/order_type';
 import { Report } from '../qen_base/model/report';
-import { EventBusService } from '../qen_base/service/event_bus_service';
-import { SpUtil } from '../qen_base/util/sp_util';
+import { resetProcess } from '../qen_base/testing/reset_process';
 import { Controller } from '../toolkit/controller';
 import { navigation } from '../toolkit/navigator';
-import { setOverlayHost } from '../toolkit/overlay_host';
 import { registry, type Token } from '../toolkit/registry';
-import { TestOverlayHost } from '../toolkit/testing/test_overlay_host';
 import { AppRoutes } from './app_routes';
 import { HomeController } from './controller/home/home_controller';
 import { MainTabController } from './controller/main/main_tab_controller';
@@ -71,15 +66,11 @@ let registered: Array<{ token: string; instance: object }>;
 let stopObserving: () => void;
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  await registry.putAsync(() => new EventBusService().init());
-  setOverlayHost(new TestOverlayHost());
-  navigation.reset();
-  navigation.setRoutes([...AppRoutes.appPages, { name: '/under', page: () => null }]);
-  void navigation.push('/under');
+  await resetProcess({
+    eventBus: true,
+    routes: [...AppRoutes.appPages, { name: '/under', page: () => null }],
+    initialRoute: '/under',
+  });
   registered = [];
   stopObserving = registry.observePuts(
     (token, instance) => void registered.push({ token: token.name, instance }),

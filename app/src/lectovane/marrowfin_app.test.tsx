@@ -2,7 +2,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
+import { resetProcess } from '../qen_base/testing/reset_process';
 import { navigation } from '../toolkit/navigator';
 import { translator } from '../toolkit/translator';
 import { AppInitializer } from './app_initializer';
@@ -12,12 +12,13 @@ let p: MemoryPlatform;
 
 beforeAll(async () => {
   p = createMemoryPlatform({ packageInfo: { appName: 'Lectovane Test' } });
-  setPlatform(p);
+  await resetProcess({ platform: p, openPreferences: false });
   await AppInitializer.initialize();
 });
 
 afterEach(() => {
   cleanup();
+  // The app stays initialised for the next case; only its screens go.
   navigation.reset();
 });
 

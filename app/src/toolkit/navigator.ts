@@ -91,6 +91,14 @@ interface LiveEntry {
 
 const NO_ARGS: RouteArgs = Object.freeze({});
 
+function reportHookError(error: unknown, where: string): void {
+  console.error(`${where} failed: ${errorText(error)}`);
+}
+
+function reportRouteError(error: RouteArgumentsError): void {
+  console.error(error.message);
+}
+
 /**
  * `Table` types the route names and their arguments (see `typed`); the toolkit's own
  * instance accepts any.
@@ -107,14 +115,10 @@ export class Navigator<Table extends object = AnyRouteTable> {
   private readonly interceptors = new Map<number, BackInterceptor[]>();
 
   /** Where failures of controller hooks go (a hook's failure never breaks navigation). */
-  onHookError: (error: unknown, where: string) => void = (error, where) => {
-    console.error(`${where} failed: ${errorText(error)}`);
-  };
+  onHookError: (error: unknown, where: string) => void = reportHookError;
 
   /** Where refused navigations go (arguments that do not fit the route). */
-  onRouteError: (error: RouteArgumentsError) => void = (error) => {
-    console.error(error.message);
-  };
+  onRouteError: (error: RouteArgumentsError) => void = reportRouteError;
 
   /**
    * This navigator with its route names and arguments checked by the compiler against
@@ -312,8 +316,13 @@ export class Navigator<Table extends object = AnyRouteTable> {
     }
   }
 
-  /** Forgets routes, stack and interceptors without running any hook (tests). */
+  /**
+   * Forgets routes, stack and interceptors without running any hook, and puts the error
+   * reports back to the console (tests).
+   */
   reset(): void {
+    this.onHookError = reportHookError;
+    this.onRouteError = reportRouteError;
     this.routes.clear();
     this.live = [];
     this.interceptors.clear();

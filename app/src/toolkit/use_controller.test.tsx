@@ -7,6 +7,7 @@ import { registry } from './registry';
 import { keepIdentity } from './stable_list';
 import { translator } from './translator';
 import { useController } from './use_controller';
+import { resetToolkit } from './testing/reset_toolkit';
 
 interface Item {
   readonly id: number;
@@ -80,10 +81,8 @@ function Actions(): ReactNode {
 let controller: ListController;
 
 beforeEach(() => {
-  registry.reset();
+  resetToolkit({ translations: { en_US: {}, zh_CN: {} } });
   controller = registry.put(new ListController());
-  translator.setTranslations({ en_US: {}, zh_CN: {} });
-  translator.setLocale('en_US');
   renders = {};
   render(
     <>
@@ -96,10 +95,7 @@ beforeEach(() => {
   renders = {};
 });
 
-afterEach(() => {
-  cleanup();
-  registry.reset();
-});
+afterEach(cleanup);
 
 describe('useController with a selector', () => {
   it.each<[string, () => void, Record<string, number>]>([

@@ -63,17 +63,16 @@ describe('envelopes from HTTP responses', () => {
   let bench: ApiTestBench;
 
   beforeEach(async () => {
-    bench = await ApiTestBench.start();
-    navigation.reset();
-    navigation.setRoutes([
-      { name: '/launch', page: () => null },
-      { name: '/login', page: () => null },
-    ]);
-    navigation.push('/launch');
+    bench = await ApiTestBench.start({
+      routes: [
+        { name: '/launch', page: () => null },
+        { name: '/login', page: () => null },
+      ],
+      initialRoute: '/launch',
+    });
   });
 
   afterEach(async () => {
-    navigation.reset();
     await bench.close();
   });
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { navigation, type RouteArgumentsError } from '../../toolkit/navigator';
 import { OrderType } from '../model/order_type';
 import { Report } from '../model/report';
+import { resetProcess } from '../testing/reset_process';
 import { appNavigation } from './app_navigation';
 import { RouteArgs } from './route_args';
 import { RouteNames } from './route_names';
@@ -12,22 +13,20 @@ const orderType = OrderType.fromJson({ type: 3, name: 'EPUB to PDF' });
 
 let refused: RouteArgumentsError[];
 
-beforeEach(() => {
-  navigation.reset();
-  navigation.setRoutes(
-    RouteArgs.declared(
+beforeEach(async () => {
+  await resetProcess({
+    openPreferences: false,
+    routes: RouteArgs.declared(
       ['/main_tab', '/login', '/report_detail', '/ebook_setting', '/preview_url'].map((name) => ({
         name,
         page: Page,
       })),
     ),
-  );
+  });
   refused = [];
   navigation.onRouteError = (error) => void refused.push(error);
   void appNavigation.push(RouteNames.MAIN_TAB);
 });
-
-afterEach(() => navigation.reset());
 
 /** What a refused navigation reported, or "opened" with the route it opened. */
 function outcome(): string {

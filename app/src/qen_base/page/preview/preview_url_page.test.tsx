@@ -2,15 +2,12 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReferenceServer } from '../../testing/reference_server';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { ToolkitApp } from '../../../toolkit/toolkit_app';
-import { translator } from '../../../toolkit/translator';
 import { BaseRoutes } from '../../base_routes';
 import { PreviewUrlController } from '../../controller/preview/preview_url_controller';
-import { BaseTrans } from '../../i18n/base_trans';
+import { resetProcess } from '../../testing/reset_process';
 
 let server: ReferenceServer;
 
@@ -22,18 +19,11 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  registry.reset();
-  navigation.reset();
-  translator.setTranslations(BaseTrans);
-  translator.setLocale('en_US');
+beforeEach(async () => {
+  await resetProcess();
 });
 
-afterEach(() => {
-  cleanup();
-  navigation.reset();
-});
+afterEach(cleanup);
 
 const routes = [...BaseRoutes.basePages, { name: '/below', page: () => <p>below</p> }];
 

@@ -12,13 +12,12 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/preferences';
+import type { RouteDef } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { setOverlayHost } from '../../../toolkit/overlay_host';
+import { resetProcess } from '../../testing/reset_process';
 import { TestOverlayHost } from '../../../toolkit/testing/test_overlay_host';
-import { translator } from '../../../toolkit/translator';
-import { BaseTrans } from '../../i18n/base_trans';
 import { BaseStartupBinding } from '../../binding/service/base_startup_binding';
 import { SpUtil } from '../../util/sp_util';
 import { ApiConfigService } from '../api_config_service';
@@ -64,6 +63,9 @@ export interface BenchOptions {
   retryDelayScale?: number;
   /** Run `ApiConfigService.init` (default true). */
   initClient?: boolean;
+  /** Routes to set, and the one to open, once the process is reset. */
+  routes?: readonly RouteDef[];
+  initialRoute?: string;
 }
 
 export class ApiTestBench {
@@ -132,12 +134,13 @@ export class ApiTestBench {
     const bench = new ApiTestBench(platform, baseUrl, server, options.retryDelayScale ?? 0.001);
     ref.bench = bench;
 
-    registry.reset();
-    SpUtil.resetForTests();
-    setPlatform(platform);
-    setOverlayHost(bench.overlays);
-    translator.setTranslations(BaseTrans);
-    translator.setLocale('en_US');
+    await resetProcess({
+      platform,
+      overlays: bench.overlays,
+      openPreferences: false,
+      routes: options.routes,
+      initialRoute: options.initialRoute,
+    });
     await new BaseStartupBinding().dependencies();
     await SpUtil.getInstance();
     if (options.initClient ?? true) await bench.bringUpClient();
