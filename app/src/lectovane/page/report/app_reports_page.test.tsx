@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import { ViewState } from '../../../qen_base/enum/view_state';
 import { Report } from '../../../qen_base/model/report';
-import { EventBusService } from '../../../qen_base/service/event_bus_service';
-import { SpUtil } from '../../../qen_base/util/sp_util';
+import { resetProcess } from '../../../qen_base/testing/reset_process';
 import { UserUtil } from '../../../qen_base/util/user_util';
 import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
@@ -49,15 +46,7 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  navigation.reset();
-  await registry.putAsync(() => new EventBusService().init());
-  translator.fallbackLocale = 'en_US';
-  translator.setTranslations(AppTrans);
-  translator.setLocale('en_US');
+  await resetProcess({ eventBus: true, translations: AppTrans });
   await UserUtil.saveSessionId('s'.repeat(48));
 });
 
