@@ -12,6 +12,7 @@ import { ApiError } from './api_error.js';
 import { watchBody } from './body_watchdog.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { EbookConverter } from './ebook_converter.js';
+import { PageImageConverter } from './page_image_converter.js';
 import { FileStore } from './file_store.js';
 import { parseFormBody } from './form_body.js';
 import { pickLang, translate } from './messages.js';
@@ -124,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     reports,
     files,
     converter: new EbookConverter(resolved.ebookConvert),
+    pageImages: new PageImageConverter(resolved.pdftoppm),
     hub,
     storage,
     log: app.log,

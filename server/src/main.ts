@@ -9,6 +9,7 @@
  *   SMS_DEV_CODE         a fixed 4-digit SMS code instead of random ones (none; codes go to the log)
  *   CONVERT_CONCURRENCY  conversions that run at once (2)
  *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
+ *   PDFTOPPM             poppler's page renderer of the PDF-to-images type (pdftoppm on PATH)
  *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)
  *   PUBLIC_URL           absolute base of the links handed out (taken from each request)
  *   SIZE_LIMIT           largest upload in bytes (104857600)
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     smsDevCode: process.env.SMS_DEV_CODE || null,
     convertConcurrency: numberSetting('CONVERT_CONCURRENCY'),
     ebookConvert: process.env.EBOOK_CONVERT || undefined,
+    pdftoppm: process.env.PDFTOPPM || undefined,
     appDistDir: process.env.APP_DIST_DIR || undefined,
     publicUrl: process.env.PUBLIC_URL || null,
     sizeLimit: numberSetting('SIZE_LIMIT'),

@@ -67,9 +67,52 @@ export const EBOOK_ORDER_TYPE = {
   expectMins: 1,
 } as const;
 
-export type OrderTypeDefinition = typeof EBOOK_ORDER_TYPE;
+/**
+ * A PDF drawn page by page into PNG pictures (poppler's pdftoppm), delivered as one ZIP:
+ * the client shows such a result as an image gallery.
+ */
+export const PAGE_IMAGES_ORDER_TYPE = {
+  appId: 1005,
+  type: 2,
+  typeCode: 'pdf-to-images',
+  originSuffixes: ['pdf'],
+  resultSuffixes: ['zip'],
+  multiFiles: false,
+  expectMins: 1,
+} as const;
 
-export const ORDER_TYPES: readonly OrderTypeDefinition[] = [EBOOK_ORDER_TYPE];
+export interface OrderTypeDefinition {
+  readonly appId: number;
+  readonly type: number;
+  readonly typeCode: string;
+  readonly originSuffixes: readonly string[];
+  readonly resultSuffixes: readonly string[];
+  readonly multiFiles: boolean;
+  readonly expectMins: number;
+}
+
+/** The e-book conversion stays first: the client takes the first type that accepts a file. */
+export const ORDER_TYPES: readonly OrderTypeDefinition[] = [
+  EBOOK_ORDER_TYPE,
+  PAGE_IMAGES_ORDER_TYPE,
+];
+
+const ORDER_TYPE_TEXTS: Record<
+  string,
+  { name: Record<Lang, string>; subtitle: Record<Lang, string> }
+> = {
+  [EBOOK_ORDER_TYPE.typeCode]: {
+    name: { zh: '电子书转换', en: 'E-book Conversion' },
+    subtitle: { zh: 'EPUB、MOBI、AZW3、PDF 等格式互转', en: 'EPUB, MOBI, AZW3, PDF and more' },
+  },
+  [PAGE_IMAGES_ORDER_TYPE.typeCode]: {
+    name: { zh: 'PDF 转图片', en: 'PDF to Images' },
+    subtitle: {
+      zh: '每页一张 PNG 图片，打包为 ZIP',
+      en: 'Every page as a PNG picture, in one ZIP',
+    },
+  },
+};
 
 export function findOrderType(type: number): OrderTypeDefinition | null {
   return ORDER_TYPES.find((entry) => entry.type === type) ?? null;
@@ -77,7 +120,7 @@ export function findOrderType(type: number): OrderTypeDefinition | null {
 
 /** True when some order type accepts files with this suffix. */
 export function isAcceptedSuffix(suffix: string): boolean {
-  return ORDER_TYPES.some((entry) => (entry.originSuffixes as readonly string[]).includes(suffix));
+  return ORDER_TYPES.some((entry) => entry.originSuffixes.includes(suffix));
 }
 
 /** The "OrderType" record of the init answer. */
@@ -86,8 +129,8 @@ export function orderTypeJson(entry: OrderTypeDefinition, lang: Lang): Record<st
     appId: entry.appId,
     type: entry.type,
     typeCode: entry.typeCode,
-    name: lang === 'zh' ? '电子书转换' : 'E-book Conversion',
-    subtitle: lang === 'zh' ? 'EPUB、MOBI、AZW3、PDF 等格式互转' : 'EPUB, MOBI, AZW3, PDF and more',
+    name: ORDER_TYPE_TEXTS[entry.typeCode]?.name[lang] ?? entry.typeCode,
+    subtitle: ORDER_TYPE_TEXTS[entry.typeCode]?.subtitle[lang] ?? null,
     iconUrl: null,
     iconColor: '#FFFFFF',
     iconBgColor: '#3F7CF6',

@@ -25,6 +25,8 @@ export interface ServerOptions {
   convertConcurrency?: number;
   /** The calibre converter to run ("ebook-convert", looked up on PATH). */
   ebookConvert?: string;
+  /** Poppler's page renderer for the page-image order type ("pdftoppm", looked up on PATH). */
+  pdftoppm?: string;
   /** The built app served at "/" (<repo>/app/dist). */
   appDistDir?: string;
   /** Fastify's logger setting, or a logger instance (false: silent). */
@@ -79,6 +81,7 @@ export interface ResolvedOptions {
   smsDevCode: string | null;
   convertConcurrency: number;
   ebookConvert: string;
+  pdftoppm: string;
   appDistDir: string;
   logger: NonNullable<ServerOptions['logger']>;
   publicUrl: string | null;
@@ -127,6 +130,7 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
       positive(options.convertConcurrency, 2, 'The conversion concurrency'),
     ),
     ebookConvert: options.ebookConvert ?? 'ebook-convert',
+    pdftoppm: options.pdftoppm ?? 'pdftoppm',
     appDistDir: path.resolve(options.appDistDir ?? path.join(REPO_ROOT, 'app', 'dist')),
     logger: options.logger ?? false,
     publicUrl,

@@ -147,7 +147,7 @@ describe('the route table', () => {
   it('"/report_detail" opened again starts a fresh controller with the new report', () => {
     void navigation.push('/report_detail', { ARG_REPORT: Report.fromJson({ id: 1 }) });
     const first = registry.find(ReportDetailController);
-    expect([first.report?.id, first.disablePreview]).toEqual([1, false]);
+    expect([first.argReport?.id, first.disablePreview]).toEqual([1, false]);
     navigation.back();
     void navigation.push('/report_detail', {
       ARG_REPORT: Report.fromJson({ id: 2 }),
@@ -155,7 +155,7 @@ describe('the route table', () => {
     });
     const second = registry.find(ReportDetailController);
     expect(second).not.toBe(first);
-    expect([second.report?.id, second.disablePreview]).toEqual([2, true]);
+    expect([second.argReport?.id, second.disablePreview]).toEqual([2, true]);
   });
 
   it('"/preview_url" is a new screen at each opening, also above an open one', () => {

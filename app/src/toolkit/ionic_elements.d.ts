@@ -39,6 +39,14 @@ declare module 'react' {
       'ion-checkbox': Ionic<'ion-checkbox'>;
       'ion-content': Ionic<'ion-content'>;
       'ion-header': Ionic<'ion-header'>;
+      'ion-infinite-scroll': Ionic<'ion-infinite-scroll'>;
+      'ion-infinite-scroll-content': Ionic<'ion-infinite-scroll-content'>;
+      'ion-item': Ionic<'ion-item'>;
+      'ion-item-option': Ionic<'ion-item-option'>;
+      'ion-item-options': Ionic<'ion-item-options'>;
+      'ion-item-sliding': Ionic<'ion-item-sliding'>;
+      'ion-refresher': Ionic<'ion-refresher'>;
+      'ion-refresher-content': Ionic<'ion-refresher-content'>;
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
       'ion-toggle': Ionic<'ion-toggle'>;

@@ -165,9 +165,10 @@ export class ApiClient {
   async order(
     fileId: number,
     ext: Record<string, unknown> | string | null,
+    type = 1,
   ): Promise<Envelope<Record<string, unknown>>> {
     return this.post<Record<string, unknown>>('/qen/order/submit-biz', [
-      ['type', 1],
+      ['type', type],
       ['pid', null],
       ['fileIds', String(fileId)],
       ['content', null],
