@@ -166,6 +166,8 @@ export class PgJobQueue implements JobQueue {
               await handled;
             } finally {
               this.handlers.delete(handled);
+              // a slot that just got free looks for the next job at once, not at its next poll
+              for (const id of this.workerIds) this.boss.notifyWorker(id);
             }
           },
         ),

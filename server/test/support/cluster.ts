@@ -35,7 +35,9 @@ function exited(child: ChildProcess): Promise<void> {
 /**
  * A stand-in for ebook-convert that says "10%" and "50%" with a pause after each (longer for a
  * book named "slow…"), writes the output and notes each finished run in `runsLog` with the name
- * of the process that ran it ($STAND_IN_NAME). With $STAND_IN_HANG set it never gets past 10%.
+ * of the process that ran it ($STAND_IN_NAME). With $STAND_IN_HANG set it never gets past 10%;
+ * $STAND_IN_PAUSE sets the pause (0.2 s); with $STAND_IN_STAMPS, the time of the "10%" line
+ * goes to a file named after the book there.
  * The pid of every run goes to `runsLog`.pids, for the clean-up.
  */
 export function writeStandInConverter(dir: string, runsLog: string): string {
@@ -46,8 +48,10 @@ export function writeStandInConverter(dir: string, runsLog: string): string {
       '#!/bin/sh',
       'if [ "$1" = "--version" ]; then echo stand-in; exit 0; fi',
       `echo $$ >> "${runsLog}.pids"`,
-      'pause=0.2',
+      'pause=${STAND_IN_PAUSE:-0.2}',
       'case "$1" in *slow*) pause=1.5;; esac',
+      // when the step was told, for the bench's measure of how long the stream takes to tell it
+      'if [ -n "$STAND_IN_STAMPS" ]; then date +%s%N > "$STAND_IN_STAMPS/$(basename "$1").10"; fi',
       'echo "10% Converting input to HTML..."',
       'if [ -n "$STAND_IN_HANG" ]; then sleep 120; exit 1; fi',
       'sleep $pause',
