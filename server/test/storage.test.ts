@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // s3rver ships no types: only its constructor, run() and close() are used
 // @ts-expect-error -- no declaration file
@@ -8,6 +10,7 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { ReportStatus } from '../src/report_status.js';
 import { writeStandInConverter } from './support/cluster.js';
 import { makeEpub } from './support/epub_fixture.js';
+import { makePdf } from './support/pdf_fixture.js';
 import {
   NO_POSTGRES_REASON,
   POSTGRES_BIN,
@@ -31,6 +34,15 @@ interface ReportJson {
   reportStatus: number;
   resultFileUrl: string | null;
 }
+
+const HAS_PDFTOPPM = (() => {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore', timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 interface Storage {
   storageUrl: string;
@@ -150,5 +162,34 @@ describe.skipIf(!POSTGRES_BIN)('stored files outside the data folder', () => {
       expect(await storage.stored()).toEqual([]);
       expect((await fetch(report.resultFileUrl as string)).status).toBe(404);
     });
+
+    it.skipIf(!HAS_PDFTOPPM)(
+      'draws the pages of a PDF from there and keeps their ZIP there',
+      async () => {
+        const client = await server.tourist();
+        const upload = await client.upload('pages.pdf', makePdf([300, 400, 500]));
+        expect(upload.code, upload.message ?? '').toBe(0);
+        const uploadName = upload.data.file.url.split('/').pop() as string;
+        const order = await client.order(upload.data.file.id, { target: 'zip' }, 2);
+        expect(order.code, order.message ?? '').toBe(0);
+        const stream = await client.listen(Number(order.data.id), { timeoutMs: 60_000 });
+        const final = stream.events.at(-1) as { report: ReportJson; errMessage: string | null };
+        expect(final.errMessage).toBeNull();
+        expect(final.report.reportStatus).toBe(ReportStatus.succeeded);
+        const resultName = (final.report.resultFileUrl as string).split('/').pop() as string;
+        expect(resultName).toMatch(/\.zip$/);
+        expect((await storage.stored()).sort()).toEqual([uploadName, resultName].sort());
+        // the worker's scratch copies are gone
+        expect(fs.readdirSync(path.join(server.dataDir, 'work'))).toEqual([]);
+        const result = await fetch(final.report.resultFileUrl as string);
+        expect(result.status).toBe(200);
+        expect(result.headers.get('content-type')).toBe('application/zip');
+        const entries = unzipSync(new Uint8Array(await result.arrayBuffer()));
+        expect(Object.keys(entries)).toEqual(['page-1.png', 'page-2.png', 'page-3.png']);
+
+        await client.post('/qen/report/delete', [['reportId', final.report.id]]);
+        expect(await storage.stored()).toEqual([]);
+      },
+    );
   });
 });
