@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages the tests use are present: Chromium (browser tests),
 # calibre (real conversions on the reference server), poppler-utils (pdftoppm, the
-# PDF-to-images conversions) and the Noto CJK fonts (Chinese screens). Installs them with apt-get when running as root; otherwise says what is missing.
+# PDF-to-images conversions), the Noto CJK fonts (Chinese screens) and PostgreSQL (the
+# server's several-node tests make throw-away clusters). Installs them with apt-get when
+# running as root; otherwise says what is missing.
 set -uo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v "${EBOOK_CONVERT:-ebook-convert}" >/dev/null 2>&1 || need+=(calibre)
 command -v "${PDFTOPPM:-pdftoppm}" >/dev/null 2>&1 || need+=(poppler-utils)
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing ${need[*]} from Debian (once)..."

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -7,18 +6,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
 } from 'fastify';
-import { AppDatabase } from './app_database.js';
 import { ApiError } from './api_error.js';
 import { watchBody } from './body_watchdog.js';
-import { ConversionQueue } from './conversion_queue.js';
-import { EbookConverter } from './ebook_converter.js';
-import { PageImageConverter } from './page_image_converter.js';
-import { FileStore } from './file_store.js';
 import { parseFormBody } from './form_body.js';
 import { pickLang, translate } from './messages.js';
-import { ProgressHub } from './progress_hub.js';
 import { ReportPresenter } from './report_presenter.js';
-import { ReportStore } from './report_store.js';
 import { RequestParams } from './request_params.js';
 import { ResultCode } from './result_code.js';
 import { registerFileRoutes } from './routes/file_routes.js';
@@ -30,8 +22,8 @@ import { registerUserRoutes } from './routes/user_routes.js';
 import { headerText, type ServerContext } from './server_context.js';
 import { resolveOptions, type ServerOptions } from './server_options.js';
 import { SignatureVerifier } from './signature_verifier.js';
+import { openBackends } from './server_backends.js';
 import { StorageGuard } from './storage_guard.js';
-import { UserStore } from './user_store.js';
 import './fastify_types.js';
 
 /** The headers the app sends, allowed for pages of other origins. */
@@ -115,29 +107,17 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
       'The disk of the data folder is full: uploads and orders are refused until space is freed',
     );
   }
-  const database = new AppDatabase(path.join(resolved.dataDir, 'lectovane.sqlite'));
-  const files = new FileStore(database, resolved.dataDir, resolved.now);
-  const swept = files.sweep();
-  if (swept > 0) app.log.warn(`removed ${swept} stored files that no record named`);
-  const reports = new ReportStore(database, files, resolved.now);
-  const hub = new ProgressHub();
-  const queue = new ConversionQueue({
-    reports,
-    files,
-    converter: new EbookConverter(resolved.ebookConvert),
-    pageImages: new PageImageConverter(resolved.pdftoppm),
-    hub,
-    storage,
-    log: app.log,
-    concurrency: resolved.convertConcurrency,
-    jobTimeoutMs: resolved.jobTimeoutMs,
-  });
+  const backends = await openBackends(resolved, app.log, storage);
+  const { state, objects, hub, queue } = backends;
+  const files = state.files;
+  const reports = state.reports;
   const context: ServerContext = {
     options: resolved,
-    database,
-    users: new UserStore(database, resolved.now),
+    database: backends.database,
+    users: state.users,
     files,
     reports,
+    objects,
     presenter: new ReportPresenter(files, resolved.sseTimeoutMs),
     hub,
     queue,
@@ -207,10 +187,10 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     const token = headerText(request, 'token');
     if (auth === 'user') {
       if (token === '') throw new ApiError(ResultCode.notSignedIn, 'notSignedIn');
-      request.user = context.users.userForToken(token);
+      request.user = await context.users.userForToken(token);
       if (!request.user) throw new ApiError(ResultCode.notSignedIn, 'sessionExpired');
     } else if (auth === 'push') {
-      request.user = token === '' ? null : context.users.userForToken(token);
+      request.user = token === '' ? null : await context.users.userForToken(token);
     }
   });
 
@@ -232,21 +212,29 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     return reply.code(isApi ? 200 : refusal ? 400 : 500).send({ code, message, data: null });
   });
 
-  registerHomeRoutes(app, context);
-  registerUserRoutes(app, context);
-  registerFileRoutes(app, context);
-  registerOrderRoutes(app, context);
-  registerReportRoutes(app, context, streams);
-  await registerPageRoutes(app, context);
+  if (resolved.role !== 'worker') {
+    registerHomeRoutes(app, context);
+    registerUserRoutes(app, context);
+    registerFileRoutes(app, context);
+    registerOrderRoutes(app, context);
+    registerReportRoutes(app, context, streams);
+    await registerPageRoutes(app, context);
+  }
 
   // uploads that were never ordered go after a day
-  const sweepUploads = () => {
-    const removed = files.deleteStaleUploads(STALE_UPLOAD_MS);
-    if (removed > 0) app.log.info(`removed ${removed} uploads that were never ordered`);
+  const sweepUploads = async () => {
+    const names = await files.deleteStaleUploads(STALE_UPLOAD_MS);
+    await objects.remove(names);
+    if (names.length > 0) app.log.info(`removed ${names.length} uploads that were never ordered`);
   };
-  sweepUploads();
-  const sweepTimer = setInterval(sweepUploads, 3600_000);
+  const sweepLogged = () =>
+    sweepUploads().catch((error: unknown) =>
+      app.log.error({ err: error }, 'old uploads could not be removed'),
+    );
+  if (resolved.role !== 'worker') await sweepLogged();
+  const sweepTimer = setInterval(() => void sweepLogged(), 3600_000);
   sweepTimer.unref();
+  if (resolved.role === 'worker') clearInterval(sweepTimer);
 
   // Stopping: the streams end, idle connections close now and as they become idle, and what is
   // still running after the grace period is cut, so that a client never holds the stop up.
@@ -271,10 +259,14 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
   });
   app.addHook('onClose', async () => {
     clearInterval(reaper);
-    await queue.stop();
-    database.close();
+    await backends.close();
   });
 
-  queue.start();
+  try {
+    await queue.start();
+  } catch (error) {
+    await backends.close();
+    throw error;
+  }
   return { app, context };
 }

@@ -5,10 +5,12 @@ import { EbookConverter, type ConvertOutcome } from './ebook_converter.js';
 import { FileStore } from './file_store.js';
 import { asLang, translate, type Lang } from './messages.js';
 import { mimeTypeOf } from './mime_types.js';
+import type { ObjectStorage } from './object_storage.js';
 import { PAGE_IMAGES_ORDER_TYPE } from './order_types.js';
 import { PageImageConverter } from './page_image_converter.js';
-import type { ProgressHub } from './progress_hub.js';
+import type { ProgressBus } from './progress_hub.js';
 import type { NewResultFile, ReportRow, ReportStore } from './report_store.js';
+import type { FileRecords, ReportRecords } from './server_state.js';
 import { StorageGuard } from './storage_guard.js';
 
 /** How often a job may be started before an interrupted one is given up. */
@@ -19,114 +21,113 @@ interface RunningJob {
   done: Promise<void>;
 }
 
-type StopReason = 'shutdown' | 'cancelled';
+/** Why a running conversion was stopped: its worker stops (it runs again), or its report went. */
+export type StopReason = 'shutdown' | 'cancelled';
 
-export interface ConversionQueueDeps {
-  reports: ReportStore;
-  files: FileStore;
+/**
+ * The conversion jobs of one server or worker: the embedded queue (a table of the SQLite
+ * database, worked on in this process) or the PostgreSQL one (pg-boss, worked on by every
+ * worker process).
+ */
+export interface JobQueue {
+  /** Starts working (workers), after interrupted jobs are put back. */
+  start(): Promise<void>;
+  /** A new job was stored: wake a free worker. */
+  kick(): void;
+  /** Stops the report's running conversion, wherever it runs (the report is being deleted). */
+  cancel(reportId: number): Promise<void>;
+  /** Stops the workers of this process; their jobs go back into the queue. */
+  stop(): Promise<void>;
+}
+
+export interface ConversionWorkerDeps {
+  reports: ReportRecords;
+  files: FileRecords;
+  objects: ObjectStorage;
   converter: EbookConverter;
-  /** Draws the pages of the PDF-to-images orders (pdftoppm when not given). */
-  pageImages?: PageImageConverter;
-  hub: ProgressHub;
+  /** Draws the pages of the PDF-to-images orders. */
+  pageImages: PageImageConverter;
+  hub: ProgressBus;
   storage: StorageGuard;
   log: FastifyBaseLogger;
-  concurrency: number;
   jobTimeoutMs: number;
 }
 
 /**
- * The conversion workers. Jobs live in the database (table `jobs`); up to `concurrency` of them
- * run at once, each as ebook-convert into a private work folder, followed by a second run that
- * makes the PDF preview. Results move into the file store only when complete, and the report
- * changes state in one transaction with them. Jobs interrupted by a stop run again at the next start.
+ * Tells once, at start and without holding it up, whether the converters can be run: calibre
+ * for the e-book conversions, pdftoppm for the PDF-to-images orders.
  */
-export class ConversionQueue {
-  private readonly deps: ConversionQueueDeps;
+export function checkConverters(
+  converter: EbookConverter,
+  pageImages: PageImageConverter,
+  log: FastifyBaseLogger,
+): void {
+  void converter.version().then((version) => {
+    if (version === null) {
+      log.error(
+        `The e-book converter "${converter.command}" cannot be run: conversions will fail until calibre is installed (apt-get install calibre) or EBOOK_CONVERT names it.`,
+      );
+    } else {
+      log.info(`Using ${version}`);
+    }
+  });
+  void pageImages.version().then((version) => {
+    if (version === null) {
+      log.error(
+        `The PDF page renderer "${pageImages.command}" cannot be run: PDF-to-images orders will fail until poppler-utils is installed (apt-get install poppler-utils) or PDFTOPPM names it.`,
+      );
+    }
+  });
+}
+
+/**
+ * The embedded conversion queue. Jobs live in the database (table `jobs`); up to `concurrency`
+ * of them run at once in this process. Jobs interrupted by a stop run again at the next start.
+ */
+export class ConversionQueue implements JobQueue {
+  private readonly reports: ReportStore;
+  private readonly worker: ConversionWorker;
+  private readonly log: FastifyBaseLogger;
+  private readonly concurrency: number;
   private readonly running = new Map<number, RunningJob>();
   private stopped = false;
-  private converterMissing = false;
 
-  private readonly pageImages: PageImageConverter;
-
-  constructor(deps: ConversionQueueDeps) {
-    this.deps = deps;
-    this.pageImages = deps.pageImages ?? new PageImageConverter();
+  constructor(deps: ConversionWorkerDeps & { reports: ReportStore; concurrency: number }) {
+    this.reports = deps.reports;
+    this.worker = new ConversionWorker(deps);
+    this.log = deps.log;
+    this.concurrency = deps.concurrency;
   }
 
   /** Puts interrupted jobs back, checks that the converter exists (a log line if not), starts work. */
-  start(): void {
-    const { reports, log } = this.deps;
-    for (const reportId of reports.recoverInterruptedJobs(MAX_JOB_ATTEMPTS)) {
-      const report = reports.get(reportId);
-      reports.finishFailure(reportId, translate(asLang(report?.lang), 'convertInterrupted'));
-      log.warn({ reportId }, 'conversion given up after repeated interruptions');
+  async start(): Promise<void> {
+    for (const reportId of this.reports.recoverInterruptedJobs(MAX_JOB_ATTEMPTS)) {
+      const report = await this.reports.get(reportId);
+      this.reports.finishFailureNow(
+        reportId,
+        translate(asLang(report?.lang), 'convertInterrupted'),
+      );
+      this.log.warn({ reportId }, 'conversion given up after repeated interruptions');
     }
     this.kick();
-    // told once at start, without holding the start up
-    void this.deps.converter.version().then((version) => {
-      if (version === null) {
-        this.converterMissing = true;
-        log.error(
-          `The e-book converter "${this.deps.converter.command}" cannot be run: conversions will fail until calibre is installed (apt-get install calibre) or EBOOK_CONVERT names it.`,
-        );
-      } else {
-        log.info(`Using ${version}`);
-      }
-    });
-    void this.pageImages.version().then((version) => {
-      if (version === null) {
-        log.error(
-          `The PDF page renderer "${this.pageImages.command}" cannot be run: PDF-to-images orders will fail until poppler-utils is installed (apt-get install poppler-utils) or PDFTOPPM names it.`,
-        );
-      }
-    });
-  }
-
-  get isConverterMissing(): boolean {
-    return this.converterMissing;
+    this.worker.checkConverters();
   }
 
   /** Starts queued jobs while workers are free. */
   kick(): void {
-    while (!this.stopped && this.running.size < this.deps.concurrency) {
-      const claimed = this.deps.reports.claimNextJob();
+    while (!this.stopped && this.running.size < this.concurrency) {
+      const claimed = this.reports.claimNextJob();
       if (!claimed) return;
       const controller = new AbortController();
       const reportId = claimed.report.id;
-      const done = this.runJob(claimed.report, controller.signal)
-        .catch((error: unknown) => {
-          const outOfSpace = StorageGuard.isOutOfSpace(error);
-          if (outOfSpace) {
-            this.deps.log.warn(
-              { reportId },
-              `conversion ran out of storage space: ${String(error)}`,
-            );
-          } else {
-            this.deps.log.error({ err: error, reportId }, 'conversion job crashed');
-          }
-          const lang = asLang(claimed.report.lang);
-          try {
-            this.fail(
-              claimed.report,
-              translate(lang, outOfSpace ? 'convertStorageFull' : 'convertFailed'),
-            );
-          } catch (failure) {
-            // the job stays "running" in the database and runs again at the next start
-            this.deps.log.error(
-              { err: failure, reportId },
-              'the failed conversion could not be recorded',
-            );
-          }
-        })
-        .finally(() => {
-          this.running.delete(reportId);
-          this.kick();
-        });
+      const done = this.worker.convert(claimed.report, controller.signal).finally(() => {
+        this.running.delete(reportId);
+        this.kick();
+      });
       this.running.set(reportId, { controller, done });
     }
   }
 
-  /** Stops the report's running conversion, if any (the report is being deleted). */
   async cancel(reportId: number): Promise<void> {
     const job = this.running.get(reportId);
     if (!job) return;
@@ -134,12 +135,58 @@ export class ConversionQueue {
     await job.done;
   }
 
-  /** Stops all workers; their jobs go back into the queue for the next start. */
   async stop(): Promise<void> {
     this.stopped = true;
     const jobs = [...this.running.values()];
     for (const job of jobs) job.controller.abort('shutdown' satisfies StopReason);
     await Promise.all(jobs.map((job) => job.done));
+  }
+}
+
+/**
+ * Runs one conversion: ebook-convert into a private work folder, followed by a second run that
+ * makes the PDF preview. Results go into the storage only when complete, and the report changes
+ * state in one transaction with them. A run stopped with its worker ("shutdown") puts the
+ * report back into the queue; one whose report went ("cancelled") leaves nothing behind.
+ */
+export class ConversionWorker {
+  private readonly deps: ConversionWorkerDeps;
+
+  constructor(deps: ConversionWorkerDeps) {
+    this.deps = deps;
+  }
+
+  /** Logs once, without waiting, which of the converters cannot be run. */
+  checkConverters(): void {
+    checkConverters(this.deps.converter, this.deps.pageImages, this.deps.log);
+  }
+
+  /** Converts the claimed report; never rejects (a crash ends as a failed report). */
+  async convert(report: ReportRow, signal: AbortSignal): Promise<void> {
+    const reportId = report.id;
+    try {
+      await this.runJob(report, signal);
+    } catch (error) {
+      const outOfSpace = StorageGuard.isOutOfSpace(error);
+      if (outOfSpace) {
+        this.deps.log.warn({ reportId }, `conversion ran out of storage space: ${String(error)}`);
+      } else {
+        this.deps.log.error({ err: error, reportId }, 'conversion job crashed');
+      }
+      const lang = asLang(report.lang);
+      try {
+        await this.fail(
+          report,
+          translate(lang, outOfSpace ? 'convertStorageFull' : 'convertFailed'),
+        );
+      } catch (failure) {
+        // the job stays "running" and runs again (at the next start, or after its time-out)
+        this.deps.log.error(
+          { err: failure, reportId },
+          'the failed conversion could not be recorded',
+        );
+      }
+    }
   }
 
   private publish(
@@ -151,19 +198,19 @@ export class ConversionQueue {
     this.deps.hub.publish({ reportId, message, errMessage, final });
   }
 
-  private fail(report: ReportRow, errMessage: string): void {
-    const finished = this.deps.storage.withRoom(() =>
+  private async fail(report: ReportRow, errMessage: string): Promise<void> {
+    const finished = await this.deps.storage.withRoom(() =>
       this.deps.reports.finishFailure(report.id, errMessage),
     );
     if (finished) this.publish(report.id, null, errMessage, true);
   }
 
   private async runJob(report: ReportRow, signal: AbortSignal): Promise<void> {
-    const { files, log } = this.deps;
+    const { files, objects, log } = this.deps;
     const lang = asLang(report.lang);
     this.publish(report.id, translate(lang, 'progressStarting'));
-    if (!report.source_disk_name || !fs.existsSync(files.pathOf(report.source_disk_name))) {
-      this.fail(report, translate(lang, 'convertSourceGone'));
+    if (!report.source_disk_name) {
+      await this.fail(report, translate(lang, 'convertSourceGone'));
       return;
     }
     const suffix = FileStore.suffixOf(report.source_disk_name);
@@ -174,7 +221,10 @@ export class ConversionQueue {
     try {
       // the converter sees the book under its own name (calibre takes it for a title fallback)
       const input = path.join(workDir, `${base}.${suffix}`);
-      linkOrCopy(files.pathOf(report.source_disk_name), input);
+      if (!(await objects.fetch(report.source_disk_name, input))) {
+        await this.fail(report, translate(lang, 'convertSourceGone'));
+        return;
+      }
       fs.mkdirSync(path.join(workDir, 'out'));
       fs.mkdirSync(path.join(workDir, 'tmp'));
       const output = path.join(workDir, 'out', `${base}.${report.target}`);
@@ -187,7 +237,7 @@ export class ConversionQueue {
         this.publish(report.id, translate(lang, 'progressConverting', { percent }));
       };
       const outcome = pageImages
-        ? await this.pageImages.run({
+        ? await this.deps.pageImages.run({
             input,
             output,
             timeoutMs: this.deps.jobTimeoutMs,
@@ -209,12 +259,12 @@ export class ConversionQueue {
             onProgress,
           });
       if (!outcome.ok) {
-        this.handleFailure(report, outcome, suffix, lang, signal, pageImages);
+        await this.handleFailure(report, outcome, suffix, lang, signal, pageImages);
         return;
       }
       const resultSize = fileSize(output);
       if (resultSize === 0) {
-        this.fail(report, translate(lang, 'convertNoOutput'));
+        await this.fail(report, translate(lang, 'convertNoOutput'));
         return;
       }
 
@@ -235,7 +285,7 @@ export class ConversionQueue {
           deadline,
         );
         if (signal.aborted) {
-          this.handleFailure(
+          await this.handleFailure(
             report,
             { ok: false, reason: 'aborted', exitCode: null, log: '' },
             suffix,
@@ -254,7 +304,6 @@ export class ConversionQueue {
         diskName: FileStore.newDiskName(report.target),
       };
       const moved = [result.diskName];
-      fs.renameSync(output, files.pathOf(result.diskName));
       let previewFile: NewResultFile | 'same' | null = preview === 'same' ? 'same' : null;
       if (preview && preview !== 'same') {
         previewFile = {
@@ -264,21 +313,24 @@ export class ConversionQueue {
           mimeType: mimeTypeOf('pdf'),
           diskName: FileStore.newDiskName('pdf'),
         };
-        fs.renameSync(preview, files.pathOf(previewFile.diskName));
         moved.push(previewFile.diskName);
       }
       let finished: ReportRow | null;
       try {
-        finished = this.deps.storage.withRoom(() =>
+        await objects.put(output, result.diskName, result.mimeType);
+        if (preview && preview !== 'same' && previewFile && previewFile !== 'same') {
+          await objects.put(preview, previewFile.diskName, previewFile.mimeType);
+        }
+        finished = await this.deps.storage.withRoom(() =>
           this.deps.reports.finishSuccess(report.id, result, previewFile),
         );
       } catch (error) {
-        files.unlink(moved);
+        await objects.remove(moved);
         throw error;
       }
       if (!finished) {
         // the report was deleted while converting
-        files.unlink(moved);
+        await objects.remove(moved);
         return;
       }
       log.info({ reportId: report.id, target: report.target }, 'conversion finished');
@@ -332,17 +384,17 @@ export class ConversionQueue {
     return null;
   }
 
-  private handleFailure(
+  private async handleFailure(
     report: ReportRow,
     outcome: Exclude<ConvertOutcome, { ok: true }>,
     suffix: string,
     lang: Lang,
     signal: AbortSignal,
     pageImages = false,
-  ): void {
+  ): Promise<void> {
     if (outcome.reason === 'aborted') {
       if (signal.reason === 'shutdown') {
-        this.deps.reports.requeue(report.id);
+        await this.deps.reports.requeue(report.id);
         this.deps.hub.forget(report.id);
       }
       return;
@@ -356,7 +408,7 @@ export class ConversionQueue {
       },
       'conversion failed',
     );
-    this.fail(
+    await this.fail(
       report,
       pageImages
         ? PageImageConverter.describeFailure(outcome, lang, this.deps.jobTimeoutMs)
@@ -372,14 +424,6 @@ function bookBaseName(fileName: string): string {
   let base = (dot > 0 ? clean.slice(0, dot) : clean).replace(/^[-.\s]+/, '');
   while (Buffer.byteLength(base, 'utf8') > 120) base = base.slice(0, -1);
   return base === '' ? 'book' : base;
-}
-
-function linkOrCopy(from: string, to: string): void {
-  try {
-    fs.linkSync(from, to);
-  } catch {
-    fs.copyFileSync(from, to);
-  }
 }
 
 function fileSize(file: string): number {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppDatabase } from './app_database.js';
+import type { FileRecords } from './server_state.js';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
@@ -29,26 +30,58 @@ export interface Attachment {
 }
 
 /**
- * The files on disk and their rows. Every stored file lives in `files/` under a server-made name
- * (random key plus a checked suffix), which is also the last segment of its unguessable URL
- * "/files/<name>"; the name a client gave is only ever data. Partial uploads wait in `tmp/`,
- * running conversions work in `work/`.
+ * What every implementation of the file records shares: the process's own scratch space in the
+ * data folder (partial uploads wait in `tmp/`, running conversions work in `work/`), the rules
+ * for names, and the addresses. Every stored file lives in the object storage under a
+ * server-made name (random key plus a checked suffix), which is also the last segment of its
+ * unguessable URL "/files/<name>"; the name a client gave is only ever data.
  */
-export class FileStore {
-  readonly filesDir: string;
+export abstract class FileRecordsBase {
   readonly tmpDir: string;
   readonly workDir: string;
+
+  constructor(dataDir: string) {
+    this.tmpDir = path.join(dataDir, 'tmp');
+    this.workDir = path.join(dataDir, 'work');
+    for (const dir of [this.tmpDir, this.workDir]) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  tempPath(): string {
+    return path.join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
+  }
+
+  toAttachment(row: FileRow, baseUrl: string): Attachment {
+    return {
+      id: row.id,
+      attName: row.att_name,
+      size: row.size,
+      url: this.urlOf(row.disk_name, baseUrl),
+      mimeType: row.mime_type,
+    };
+  }
+
+  urlOf(diskName: string, baseUrl: string): string {
+    return `${baseUrl}/files/${diskName}`;
+  }
+
+  /** At start: empties `tmp/` and `work/` (nothing of this process is running yet). */
+  sweepScratch(): void {
+    for (const dir of [this.tmpDir, this.workDir]) {
+      for (const entry of fs.readdirSync(dir))
+        fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+    }
+  }
+}
+
+/** The file rows of the embedded implementation (SQLite). */
+export class FileStore extends FileRecordsBase implements FileRecords {
   private readonly database: AppDatabase;
   private readonly now: () => number;
 
   constructor(database: AppDatabase, dataDir: string, now: () => number) {
+    super(dataDir);
     this.database = database;
     this.now = now;
-    this.filesDir = path.join(dataDir, 'files');
-    this.tmpDir = path.join(dataDir, 'tmp');
-    this.workDir = path.join(dataDir, 'work');
-    for (const dir of [this.filesDir, this.tmpDir, this.workDir])
-      fs.mkdirSync(dir, { recursive: true });
   }
 
   private get db() {
@@ -76,39 +109,37 @@ export class FileStore {
     return suffix ? `${key}.${suffix}` : key;
   }
 
-  tempPath(): string {
-    return path.join(this.tmpDir, `${randomBytes(12).toString('hex')}.part`);
+  async insert(file: Omit<FileRow, 'id' | 'created_at'>): Promise<FileRow> {
+    return this.insertNow(file);
   }
 
-  pathOf(diskName: string): string {
-    return path.join(this.filesDir, diskName);
-  }
-
-  insert(file: Omit<FileRow, 'id' | 'created_at'>): FileRow {
+  /** `insert` inside the caller's transaction. */
+  insertNow(file: Omit<FileRow, 'id' | 'created_at'>): FileRow {
     const info = this.db
       .prepare(
         `INSERT INTO files (user_id, kind, att_name, size, mime_type, disk_name, created_at)
          VALUES (@user_id, @kind, @att_name, @size, @mime_type, @disk_name, @created_at)`,
       )
       .run({ ...file, created_at: this.now() });
-    return this.get(Number(info.lastInsertRowid)) as FileRow;
+    return this.db
+      .prepare('SELECT * FROM files WHERE id = ?')
+      .get(Number(info.lastInsertRowid)) as FileRow;
   }
 
-  get(id: number): FileRow | null {
+  async get(id: number): Promise<FileRow | null> {
     return (
       (this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined) ?? null
     );
   }
 
-  getByDiskName(diskName: string): FileRow | null {
+  async getByDiskName(diskName: string): Promise<FileRow | null> {
     return (
       (this.db.prepare('SELECT * FROM files WHERE disk_name = ?').get(diskName) as
         FileRow | undefined) ?? null
     );
   }
 
-  /** The upload `id` when it belongs to `userId`; null otherwise (also for another user's file). */
-  userUpload(userId: number, id: number): FileRow | null {
+  async userUpload(userId: number, id: number): Promise<FileRow | null> {
     return (
       (this.db
         .prepare("SELECT * FROM files WHERE id = ? AND user_id = ? AND kind = 'upload'")
@@ -116,7 +147,7 @@ export class FileStore {
     );
   }
 
-  diskNamesOfUser(userId: number): string[] {
+  async diskNamesOfUser(userId: number): Promise<string[]> {
     return (
       this.db.prepare('SELECT disk_name FROM files WHERE user_id = ?').all(userId) as {
         disk_name: string;
@@ -138,17 +169,8 @@ export class FileStore {
     return names;
   }
 
-  /** Removes stored files from disk (after their rows are gone); a file already missing is fine. */
-  unlink(diskNames: readonly string[]): void {
-    for (const name of diskNames) fs.rmSync(this.pathOf(name), { force: true });
-  }
-
-  /**
-   * Deletes uploads older than `maxAgeMs` that no report uses (uploaded, never ordered) and
-   * answers how many went.
-   */
-  deleteStaleUploads(maxAgeMs: number): number {
-    const names = this.database.transaction(() => {
+  async deleteStaleUploads(maxAgeMs: number): Promise<string[]> {
+    return this.database.transaction(() => {
       const ids = (
         this.db
           .prepare(
@@ -159,45 +181,13 @@ export class FileStore {
       ).map((row) => row.id);
       return this.deleteRows(ids);
     });
-    this.unlink(names);
-    return names.length;
   }
 
-  toAttachment(row: FileRow, baseUrl: string): Attachment {
-    return {
-      id: row.id,
-      attName: row.att_name,
-      size: row.size,
-      url: this.urlOf(row.disk_name, baseUrl),
-      mimeType: row.mime_type,
-    };
-  }
-
-  urlOf(diskName: string, baseUrl: string): string {
-    return `${baseUrl}/files/${diskName}`;
-  }
-
-  /**
-   * At start: empties `tmp/` and `work/` (nothing is running yet) and removes stored files that
-   * no row names (left behind by a crash between a delete and its unlink).
-   */
-  sweep(): number {
-    for (const dir of [this.tmpDir, this.workDir]) {
-      for (const entry of fs.readdirSync(dir))
-        fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
-    }
-    const known = new Set(
+  async knownDiskNames(): Promise<Set<string>> {
+    return new Set(
       (this.db.prepare('SELECT disk_name FROM files').all() as { disk_name: string }[]).map(
         (r) => r.disk_name,
       ),
     );
-    let removed = 0;
-    for (const entry of fs.readdirSync(this.filesDir)) {
-      if (!known.has(entry)) {
-        fs.rmSync(path.join(this.filesDir, entry), { recursive: true, force: true });
-        removed++;
-      }
-    }
-    return removed;
   }
 }

@@ -15,7 +15,7 @@ export { ReportStatus } from './report_status.js';
 
 /** A listening server. */
 export interface RunningServer {
-  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  /** "http://127.0.0.1:PORT", without a trailing slash ("" for a worker, which does not listen). */
   url: string;
   port: number;
   /** The directory that holds the database and files. */
@@ -36,6 +36,18 @@ export interface RunningServer {
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { app, context } = await createServer(options);
+  if (context.options.role === 'worker') {
+    // a worker answers no requests: it converts until it is stopped
+    await app.ready();
+    let closing: Promise<void> | null = null;
+    return {
+      url: '',
+      port: 0,
+      dataDir: context.options.dataDir,
+      app,
+      close: () => (closing ??= app.close()),
+    };
+  }
   try {
     await app.listen({ host: context.options.host, port: context.options.port });
   } catch (error) {

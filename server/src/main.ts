@@ -20,12 +20,21 @@
  *   NEW_VERSION_JSON     JSON "Version" record offered as the newest version
  *   STORAGE_RESERVE_BYTES  space kept free for sign-in and deletions on a full disk (16777216)
  *   LOG_LEVEL            info
+ *   DATABASE_URL         PostgreSQL instead of SQLite: postgres://user:password@host:5432/db (none)
+ *   STORAGE_URL          stored files elsewhere: file:///shared/folder or
+ *                        s3://bucket/prefix?endpoint=http://host:9000&region=us-east-1&forcePathStyle=true
+ *                        (S3 credentials from AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY) (DATA_DIR/files)
+ *   ROLE                 api (answers requests), worker (converts) or both (both)
+ *   JOB_GRACE_MS         with PostgreSQL: time beyond JOB_TIMEOUT_MS after which the job of a
+ *                        worker that is gone goes to another worker (60000)
+ *   LOST_JOB_CHECK_SECONDS  with PostgreSQL: how often jobs of vanished workers are looked for (10)
  *
  * TERM, INT or HUP (or the end of the `npm start` process that started it) stops the server:
  * the listener and every connection close, running conversions stop and resume at the next
  * start, and the database is closed.
  */
 import { startServer } from './index.js';
+import type { ServerRole } from './server_options.js';
 
 function numberSetting(name: string): number | undefined {
   const text = process.env[name];
@@ -72,8 +81,17 @@ async function main(): Promise<void> {
     newVersion: jsonSetting('NEW_VERSION_JSON') ?? null,
     storageReserveBytes: numberSetting('STORAGE_RESERVE_BYTES'),
     logger: { level: process.env.LOG_LEVEL || 'info' },
+    databaseUrl: process.env.DATABASE_URL || null,
+    storageUrl: process.env.STORAGE_URL || null,
+    role: (process.env.ROLE || undefined) as ServerRole | undefined,
+    jobGraceMs: numberSetting('JOB_GRACE_MS'),
+    lostJobCheckSeconds: numberSetting('LOST_JOB_CHECK_SECONDS'),
   });
-  process.stdout.write(`Lectovane server ready: ${server.url}/ (data in ${server.dataDir})\n`);
+  process.stdout.write(
+    server.url === ''
+      ? `Lectovane worker ready (scratch space in ${server.dataDir})\n`
+      : `Lectovane server ready: ${server.url}/ (data in ${server.dataDir})\n`,
+  );
   let stopping = false;
   const stop = (reason: string) => {
     if (stopping) return;

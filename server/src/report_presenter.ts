@@ -1,4 +1,4 @@
-import type { FileStore } from './file_store.js';
+import type { FileRecords } from './server_state.js';
 import { ReportStatus } from './report_status.js';
 import type { ReportRow } from './report_store.js';
 import { formatDateTime, formatFileSize } from './text_format.js';
@@ -32,10 +32,10 @@ export interface ReportJson {
 
 /** Turns report rows into the client's record, with absolute file addresses on `baseUrl`. */
 export class ReportPresenter {
-  private readonly files: FileStore;
+  private readonly files: Pick<FileRecords, 'urlOf'>;
   private readonly sseTimeoutMs: number;
 
-  constructor(files: FileStore, sseTimeoutMs: number) {
+  constructor(files: Pick<FileRecords, 'urlOf'>, sseTimeoutMs: number) {
     this.files = files;
     this.sseTimeoutMs = sseTimeoutMs;
   }

@@ -1,5 +1,6 @@
 import type { AppDatabase } from './app_database.js';
 import type { FileKind, FileRow, FileStore } from './file_store.js';
+import type { ReportRecords } from './server_state.js';
 import { ReportStatus } from './report_status.js';
 
 /** The book metadata of an order, written into the result when not empty. */
@@ -69,7 +70,7 @@ export interface NewResultFile {
   diskName: string;
 }
 
-const REPORT_SELECT = `
+export const REPORT_SELECT = `
   SELECT r.*, rf.disk_name AS result_disk_name, rf.att_name AS result_att_name, rf.size AS result_size,
          pf.disk_name AS preview_disk_name, sf.disk_name AS source_disk_name
   FROM reports r
@@ -77,8 +78,8 @@ const REPORT_SELECT = `
   LEFT JOIN files pf ON pf.id = r.preview_file_id
   LEFT JOIN files sf ON sf.id = r.source_file_id`;
 
-/** Orders, their reports and the conversion job queue. */
-export class ReportStore {
+/** Orders, their reports and the conversion job queue (embedded: SQLite). */
+export class ReportStore implements ReportRecords {
   private readonly database: AppDatabase;
   private readonly files: FileStore;
   private readonly now: () => number;
@@ -94,7 +95,7 @@ export class ReportStore {
   }
 
   /** Creates the order, its report (queued) and its job in one transaction. */
-  createOrder(order: NewOrder): ReportRow {
+  async createOrder(order: NewOrder): Promise<ReportRow> {
     return this.database.transaction(() => {
       const now = this.now();
       const orderInfo = this.db
@@ -133,18 +134,26 @@ export class ReportStore {
       this.db
         .prepare("INSERT INTO jobs (report_id, state, created_at) VALUES (?, 'queued', ?)")
         .run(reportId, now);
-      return this.get(reportId) as ReportRow;
+      return this.row(reportId) as ReportRow;
     });
   }
 
-  get(id: number): ReportRow | null {
+  async get(id: number): Promise<ReportRow | null> {
+    return this.row(id);
+  }
+
+  private row(id: number): ReportRow | null {
     return (
       (this.db.prepare(`${REPORT_SELECT} WHERE r.id = ?`).get(id) as ReportRow | undefined) ?? null
     );
   }
 
   /** The report when it exists and belongs to `userId`; null otherwise. */
-  getOwned(userId: number, id: number): ReportRow | null {
+  async getOwned(userId: number, id: number): Promise<ReportRow | null> {
+    return this.ownedRow(userId, id);
+  }
+
+  private ownedRow(userId: number, id: number): ReportRow | null {
     return (
       (this.db.prepare(`${REPORT_SELECT} WHERE r.id = ? AND r.user_id = ?`).get(id, userId) as
         ReportRow | undefined) ?? null
@@ -152,11 +161,11 @@ export class ReportStore {
   }
 
   /** Page `page` (from 0) of the user's reports, newest first. */
-  listPage(
+  async listPage(
     userId: number,
     page: number,
     pageSize: number,
-  ): { rows: ReportRow[]; hasNext: boolean } {
+  ): Promise<{ rows: ReportRow[]; hasNext: boolean }> {
     const rows = this.db
       .prepare(`${REPORT_SELECT} WHERE r.user_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`)
       .all(userId, pageSize + 1, page * pageSize) as ReportRow[];
@@ -164,7 +173,7 @@ export class ReportStore {
   }
 
   /** How many queued jobs were queued before this report's job. */
-  jobsAhead(reportId: number): number {
+  async jobsAhead(reportId: number): Promise<number> {
     const row = this.db
       .prepare(
         `SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'
@@ -194,7 +203,7 @@ export class ReportStore {
       return {
         jobId: job.id,
         attempts: job.attempts + 1,
-        report: this.get(job.report_id) as ReportRow,
+        report: this.row(job.report_id) as ReportRow,
       };
     });
   }
@@ -203,16 +212,16 @@ export class ReportStore {
    * Stores the outputs and marks the report succeeded, in one transaction. The preview may be
    * the result itself ("same"), its own file, or none. Null when the report was deleted meanwhile.
    */
-  finishSuccess(
+  async finishSuccess(
     reportId: number,
     result: NewResultFile,
     preview: NewResultFile | 'same' | null,
-  ): ReportRow | null {
+  ): Promise<ReportRow | null> {
     return this.database.transaction(() => {
-      const report = this.get(reportId);
+      const report = this.row(reportId);
       if (!report || report.status !== ReportStatus.converting) return null;
       const insert = (file: NewResultFile) =>
-        this.files.insert({
+        this.files.insertNow({
           user_id: report.user_id,
           kind: file.kind,
           att_name: file.attName,
@@ -228,14 +237,19 @@ export class ReportStore {
         )
         .run(ReportStatus.succeeded, resultRow.id, previewId, this.now(), reportId);
       this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
-      return this.get(reportId);
+      return this.row(reportId);
     });
   }
 
   /** Marks the report failed with a readable reason and removes its job. */
-  finishFailure(reportId: number, errMessage: string): ReportRow | null {
+  async finishFailure(reportId: number, errMessage: string): Promise<ReportRow | null> {
+    return this.finishFailureNow(reportId, errMessage);
+  }
+
+  /** `finishFailure` at once (for the start, before anything else runs). */
+  finishFailureNow(reportId: number, errMessage: string): ReportRow | null {
     return this.database.transaction(() => {
-      const report = this.get(reportId);
+      const report = this.row(reportId);
       if (
         !report ||
         report.status === ReportStatus.succeeded ||
@@ -247,12 +261,12 @@ export class ReportStore {
         .prepare('UPDATE reports SET status = ?, err_message = ?, finished_at = ? WHERE id = ?')
         .run(ReportStatus.failed, errMessage, this.now(), reportId);
       this.db.prepare('DELETE FROM jobs WHERE report_id = ?').run(reportId);
-      return this.get(reportId);
+      return this.row(reportId);
     });
   }
 
   /** Puts a job that was stopped with the server back into the queue. */
-  requeue(reportId: number): void {
+  async requeue(reportId: number): Promise<void> {
     this.database.transaction(() => {
       const changed = this.db
         .prepare(
@@ -298,9 +312,12 @@ export class ReportStore {
    * no other report uses it. Answers the report as it was and the stored names to unlink, or
    * null when there is no such report of this user.
    */
-  deleteReport(userId: number, reportId: number): { row: ReportRow; diskNames: string[] } | null {
+  async deleteReport(
+    userId: number,
+    reportId: number,
+  ): Promise<{ row: ReportRow; diskNames: string[] } | null> {
     return this.database.transaction(() => {
-      const report = this.getOwned(userId, reportId);
+      const report = this.ownedRow(userId, reportId);
       if (!report) return null;
       const fileIds: number[] = [];
       if (report.result_file_id !== null) fileIds.push(report.result_file_id);
@@ -324,7 +341,7 @@ export class ReportStore {
   }
 
   /** Ids of the user's reports whose jobs are queued or running. */
-  activeReportIds(userId: number): number[] {
+  async activeReportIds(userId: number): Promise<number[]> {
     return (
       this.db
         .prepare(

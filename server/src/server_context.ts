@@ -1,28 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from './app_database.js';
 import { ApiError } from './api_error.js';
-import type { ConversionQueue } from './conversion_queue.js';
-import type { FileStore } from './file_store.js';
-import type { ProgressHub } from './progress_hub.js';
+import type { JobQueue } from './conversion_queue.js';
+import type { ObjectStorage } from './object_storage.js';
+import type { ProgressBus } from './progress_hub.js';
 import type { ReportPresenter } from './report_presenter.js';
-import type { ReportStore } from './report_store.js';
+import type { FileRecords, ReportRecords, UserRecords } from './server_state.js';
 import { RequestParams } from './request_params.js';
 import { ResultCode } from './result_code.js';
 import type { ResolvedOptions } from './server_options.js';
 import type { StorageGuard } from './storage_guard.js';
-import type { UserRow, UserStore } from './user_store.js';
+import type { UserRow } from './user_store.js';
 import './fastify_types.js';
 
 /** Everything a route needs, made once per server. */
 export interface ServerContext {
   options: ResolvedOptions;
-  database: AppDatabase;
-  users: UserStore;
-  files: FileStore;
-  reports: ReportStore;
+  /** The embedded database; null when the state is in PostgreSQL. */
+  database: AppDatabase | null;
+  users: UserRecords;
+  files: FileRecords;
+  reports: ReportRecords;
+  /** Where uploads, results and previews are kept. */
+  objects: ObjectStorage;
   presenter: ReportPresenter;
-  hub: ProgressHub;
-  queue: ConversionQueue;
+  hub: ProgressBus;
+  queue: JobQueue;
+  /** The reserve that keeps the local data folder usable when its disk fills. */
   storage: StorageGuard;
 }
 

@@ -9,6 +9,15 @@ export const SMS_CODE_LENGTH = 4;
 /** `<repo>`: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** What a process does: answer the API, convert, or both (one server on its own). */
+export type ServerRole = 'api' | 'worker' | 'both';
+
+/** Credentials for S3-compatible storage (by default the SDK's own: AWS_ACCESS_KEY_ID and so on). */
+export interface S3Credentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
 /** Settings of one server instance; every field has a default (see `resolveOptions`). */
 export interface ServerOptions {
   /** Interface to listen on (127.0.0.1). */
@@ -71,6 +80,27 @@ export interface ServerOptions {
   storageReserveBytes?: number;
   /** The clock, in milliseconds since the epoch (Date.now); tests may fix it. */
   now?: () => number;
+  /**
+   * PostgreSQL ("postgres://user:password@host:port/db"): users, sessions, files, reports and
+   * the job queue, shared by several API nodes and workers (none: SQLite in `dataDir`).
+   */
+  databaseUrl?: string | null;
+  /**
+   * Where stored files go: "file:///shared/folder" or "s3://bucket/prefix?endpoint=…&region=…"
+   * (none: the "files" folder in `dataDir`).
+   */
+  storageUrl?: string | null;
+  /** Credentials for S3 storage instead of the SDK's default chain (tests). */
+  s3Credentials?: S3Credentials | null;
+  /** "api", "worker" or "both" ("both"; the others need `databaseUrl` and `storageUrl`). */
+  role?: ServerRole;
+  /**
+   * With PostgreSQL: how long beyond `jobTimeoutMs` a job stays with its worker; a job whose
+   * worker is gone goes to another worker after that (60 s).
+   */
+  jobGraceMs?: number;
+  /** With PostgreSQL: how often the queue looks for jobs lost with their worker (10 s). */
+  lostJobCheckSeconds?: number;
 }
 
 export interface ResolvedOptions {
@@ -101,6 +131,12 @@ export interface ResolvedOptions {
   stopGraceMs: number;
   storageReserveBytes: number;
   now: () => number;
+  databaseUrl: string | null;
+  storageUrl: string | null;
+  s3Credentials: S3Credentials | null;
+  role: ServerRole;
+  jobGraceMs: number;
+  lostJobCheckSeconds: number;
 }
 
 export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
@@ -120,6 +156,22 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
   if (options.appConfig) checkAppConfig('APP_CONFIG_JSON', options.appConfig);
   if (options.newVersion) checkVersion('NEW_VERSION_JSON', options.newVersion);
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
+  const role = options.role ?? 'both';
+  if (!['api', 'worker', 'both'].includes(role)) {
+    throw new Error(`ROLE must be "api", "worker" or "both", not "${String(role)}"`);
+  }
+  const databaseUrl = options.databaseUrl || null;
+  const storageUrl = options.storageUrl || null;
+  if (role !== 'both' && databaseUrl === null) {
+    throw new Error(
+      `ROLE=${role} needs DATABASE_URL: API nodes and workers meet in one PostgreSQL database`,
+    );
+  }
+  if (role !== 'both' && storageUrl === null) {
+    throw new Error(
+      `ROLE=${role} needs STORAGE_URL (a shared folder or S3): API nodes and workers need the same files`,
+    );
+  }
   return {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8787,
@@ -152,5 +204,11 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
     stopGraceMs: positive(options.stopGraceMs, 3000, 'The stop grace period'),
     storageReserveBytes: Math.max(0, Math.floor(options.storageReserveBytes ?? 16 * 1024 * 1024)),
     now: options.now ?? Date.now,
+    databaseUrl,
+    storageUrl,
+    s3Credentials: options.s3Credentials ?? null,
+    role,
+    jobGraceMs: positive(options.jobGraceMs, 60_000, 'The job grace period'),
+    lostJobCheckSeconds: positive(options.lostJobCheckSeconds, 10, 'The lost-job check interval'),
   };
 }

@@ -4,7 +4,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from './api_error.js';
 import { ResultCode } from './result_code.js';
 
-const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// the disk, SQLite, PostgreSQL ("disk_full") and S3-compatible storage saying they are full
+const OUT_OF_SPACE_CODES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'SQLITE_FULL',
+  '53100',
+  'InsufficientStorage',
+  'XMinioStorageFull',
+]);
 const CHUNK = 1024 * 1024;
 
 /**
@@ -28,7 +36,7 @@ export class StorageGuard {
   /** Whether `error` (or its cause) says the disk or the database is full. */
   static isOutOfSpace(error: unknown): boolean {
     for (let current = error, depth = 0; current && depth < 5; depth++) {
-      const code = (current as { code?: unknown }).code;
+      const code = (current as { code?: unknown }).code ?? (current as { Code?: unknown }).Code;
       if (typeof code === 'string' && OUT_OF_SPACE_CODES.has(code)) return true;
       current = (current as { cause?: unknown }).cause;
     }
@@ -80,13 +88,13 @@ export class StorageGuard {
    * Runs `work` (an atomic step: one transaction); when it fails for lack of space, gives the
    * reserve up and runs it once more.
    */
-  withRoom<T>(work: () => T): T {
+  async withRoom<T>(work: () => T | Promise<T>): Promise<T> {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!StorageGuard.isOutOfSpace(error)) throw error;
       this.release();
-      return work();
+      return await work();
     }
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppDatabase } from './app_database.js';
+import type { SignedIn, UserRecords } from './server_state.js';
 import { ApiError } from './api_error.js';
 import type { Lang } from './messages.js';
 import { ResultCode } from './result_code.js';
@@ -37,17 +38,33 @@ interface SmsRow {
   day_count: number;
 }
 
-const SMS_VALID_MS = 5 * 60_000;
-const SMS_MAX_FAILED_ATTEMPTS = 5;
-const SMS_PER_DAY = 10;
-const DAY_MS = 24 * 3600_000;
+export const SMS_VALID_MS = 5 * 60_000;
+export const SMS_MAX_FAILED_ATTEMPTS = 5;
+export const SMS_PER_DAY = 10;
+export const DAY_MS = 24 * 3600_000;
 
-function sha256(text: string): string {
+export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Users, their sessions, SMS codes, push bindings and feedback. */
-export class UserStore {
+/** The shown name of a new user: the masked number, or "Tourist" and the id. */
+export function newUserName(kind: UserKind, principal: string, id: number, lang: Lang): string {
+  if (kind === 'mobile') return `${principal.slice(0, 3)}****${principal.slice(-4)}`;
+  return lang === 'zh' ? `游客${id}` : `Tourist ${id}`;
+}
+
+/** A new random session token (48 URL-safe characters); only its SHA-256 is stored. */
+export function newSessionToken(): string {
+  return randomBytes(36).toString('base64url');
+}
+
+/** Whether a text can be a session token at all (checked before any look-up). */
+export function isTokenShaped(token: string): boolean {
+  return token.length >= 20 && token.length <= 200;
+}
+
+/** Users, their sessions, SMS codes, push bindings and feedback (embedded: SQLite). */
+export class UserStore implements UserRecords {
   private readonly database: AppDatabase;
   private readonly now: () => number;
 
@@ -71,8 +88,23 @@ export class UserStore {
     };
   }
 
+  async signIn(kind: UserKind, principal: string, lang: Lang): Promise<SignedIn> {
+    return this.database.transaction(() => {
+      const user = this.findOrCreateUser(kind, principal, lang);
+      return { token: this.createSession(user.id), user: UserStore.toUserInfo(user) };
+    });
+  }
+
+  async signInWithSmsCode(mobile: string, code: string, lang: Lang): Promise<SignedIn | null> {
+    return this.database.transaction(() => {
+      if (!this.consumeSmsCode(mobile, code)) return null;
+      const user = this.findOrCreateUser('mobile', mobile, lang);
+      return { token: this.createSession(user.id), user: UserStore.toUserInfo(user) };
+    });
+  }
+
   /** The user of this kind and principal, created on first sign-in. */
-  findOrCreateUser(kind: UserKind, principal: string, lang: Lang): UserRow {
+  private findOrCreateUser(kind: UserKind, principal: string, lang: Lang): UserRow {
     return this.database.transaction(() => {
       const existing = this.db
         .prepare('SELECT * FROM users WHERE kind = ? AND principal = ?')
@@ -82,26 +114,25 @@ export class UserStore {
         .prepare('INSERT INTO users (kind, principal, user_name, created_at) VALUES (?, ?, ?, ?)')
         .run(kind, principal, '', this.now());
       const id = Number(info.lastInsertRowid);
-      const name =
-        kind === 'mobile'
-          ? `${principal.slice(0, 3)}****${principal.slice(-4)}`
-          : lang === 'zh'
-            ? `游客${id}`
-            : `Tourist ${id}`;
+      const name = newUserName(kind, principal, id, lang);
       this.db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run(name, id);
-      return this.getUser(id) as UserRow;
+      return this.userById(id) as UserRow;
     });
   }
 
-  getUser(id: number): UserRow | null {
+  async getUser(id: number): Promise<UserRow | null> {
+    return this.userById(id);
+  }
+
+  private userById(id: number): UserRow | null {
     return (
       (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
     );
   }
 
   /** A new random session token (48 URL-safe characters); only its SHA-256 is stored. */
-  createSession(userId: number): string {
-    const token = randomBytes(36).toString('base64url');
+  private createSession(userId: number): string {
+    const token = newSessionToken();
     const now = this.now();
     this.db
       .prepare(
@@ -112,8 +143,8 @@ export class UserStore {
   }
 
   /** The user signed in with `token`, or null. */
-  userForToken(token: string): UserRow | null {
-    if (token.length < 20 || token.length > 200) return null;
+  async userForToken(token: string): Promise<UserRow | null> {
+    if (!isTokenShaped(token)) return null;
     const row = this.db
       .prepare(
         'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
@@ -122,7 +153,7 @@ export class UserStore {
     return row ?? null;
   }
 
-  setPushDisabled(userId: number, disabled: boolean): void {
+  async setPushDisabled(userId: number, disabled: boolean): Promise<void> {
     this.db
       .prepare('UPDATE users SET push_disabled = ? WHERE id = ?')
       .run(disabled ? 1 : 0, userId);
@@ -132,7 +163,7 @@ export class UserStore {
    * Records a new code for `mobile` unless one was sent less than `intervalSeconds` ago or the
    * number's daily allowance is used up; a new code replaces the previous one.
    */
-  storeSmsCode(mobile: string, code: string, intervalSeconds: number): void {
+  async storeSmsCode(mobile: string, code: string, intervalSeconds: number): Promise<void> {
     const now = this.now();
     this.database.transaction(() => {
       const row = this.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile) as
@@ -175,7 +206,7 @@ export class UserStore {
    * True when `code` is the valid code of `mobile`; the code is then used up. Wrong codes are
    * counted, and after five the code is void.
    */
-  consumeSmsCode(mobile: string, code: string): boolean {
+  private consumeSmsCode(mobile: string, code: string): boolean {
     const now = this.now();
     return this.database.transaction(() => {
       const row = this.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile) as
@@ -194,9 +225,9 @@ export class UserStore {
   }
 
   /** Binds the push registration `regId` of `device` to the user; an empty id removes the binding. */
-  setPushInfo(userId: number, device: string, regId: string): void {
+  async setPushInfo(userId: number, device: string, regId: string): Promise<void> {
     if (regId === '') {
-      this.deletePushInfo(userId, device);
+      await this.deletePushInfo(userId, device);
       return;
     }
     this.db
@@ -207,24 +238,24 @@ export class UserStore {
       .run(userId, device, regId, this.now());
   }
 
-  deletePushInfo(userId: number, device: string): void {
+  async deletePushInfo(userId: number, device: string): Promise<void> {
     this.db.prepare('DELETE FROM push_infos WHERE user_id = ? AND device = ?').run(userId, device);
   }
 
-  pushInfos(userId: number): { device: string; regId: string }[] {
+  async pushInfos(userId: number): Promise<{ device: string; regId: string }[]> {
     return this.db
       .prepare('SELECT device, reg_id AS regId FROM push_infos WHERE user_id = ? ORDER BY device')
       .all(userId) as { device: string; regId: string }[];
   }
 
-  addFeedback(userId: number, email: string | null, content: string): number {
+  async addFeedback(userId: number, email: string | null, content: string): Promise<number> {
     const info = this.db
       .prepare('INSERT INTO feedback (user_id, email, content, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, email, content, this.now());
     return Number(info.lastInsertRowid);
   }
 
-  feedbackOf(userId: number): { email: string | null; content: string }[] {
+  async feedbackOf(userId: number): Promise<{ email: string | null; content: string }[]> {
     return this.db
       .prepare('SELECT email, content FROM feedback WHERE user_id = ? ORDER BY id')
       .all(userId) as { email: string | null; content: string }[];
@@ -234,7 +265,7 @@ export class UserStore {
    * Removes the user with everything that hangs on it (sessions, push bindings, feedback, file
    * rows, orders, reports and jobs, by cascade). The files on disk are the caller's to delete.
    */
-  deleteUser(userId: number): void {
+  async deleteUser(userId: number): Promise<void> {
     this.database.transaction(() => {
       this.db
         .prepare(

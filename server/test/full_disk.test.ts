@@ -192,6 +192,7 @@ describe('a database that cannot grow (its page limit reached)', () => {
         `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
       );
       expect((await client.loginTourist()).code).toBe(0);
+      if (!context.database) throw new Error('the embedded database was expected');
       const db = context.database.db;
       db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
       let answer = { code: 0, message: null as string | null };

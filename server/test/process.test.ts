@@ -149,6 +149,11 @@ describe('the server process', () => {
       /NEW_VERSION_JSON: "versionCode" must be a whole number/,
     ],
     [{ SMS_DEV_CODE: '246810' }, /The fixed SMS code must be 4 digits/],
+    [{ ROLE: 'worker' }, /ROLE=worker needs DATABASE_URL/],
+    [{ ROLE: 'api', DATABASE_URL: 'postgres://127.0.0.1:9/none' }, /ROLE=api needs STORAGE_URL/],
+    [{ ROLE: 'converter' }, /ROLE must be "api", "worker" or "both"/],
+    [{ STORAGE_URL: 'ftp://files.example/x' }, /STORAGE_URL: "ftp:" storage is not supported/],
+    [{ STORAGE_URL: 's3://KEY:SECRET@bucket/x' }, /S3 credentials do not belong in the address/],
   ])('refuses to start with %j, saying what is wrong', async (settings, message) => {
     const dataDir = tempDataDir();
     const child = spawn(process.execPath, ['--import', TSX, MAIN], {

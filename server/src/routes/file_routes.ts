@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyMultipartBaseOptions, MultipartFile } from '@fastify/multipart';
@@ -125,20 +126,21 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
       if (stored.size === 0) throw ApiError.badRequest('uploadEmpty');
 
       const diskName = FileStore.newDiskName(stored.suffix);
-      fs.renameSync(stored.tmp, files.pathOf(diskName));
+      const mimeType = mimeTypeOf(stored.suffix);
+      await context.objects.put(stored.tmp, diskName, mimeType);
       try {
-        const row = files.insert({
+        const row = await files.insert({
           user_id: user.id,
           kind: 'upload',
           att_name: stored.name,
           size: stored.size,
-          mime_type: mimeTypeOf(stored.suffix),
+          mime_type: mimeType,
           disk_name: diskName,
         });
         stored = null;
         return ok({ file: files.toAttachment(row, baseUrlOf(context, request)) });
       } catch (error) {
-        files.unlink([diskName]);
+        await context.objects.remove([diskName]);
         throw error;
       }
     } catch (error) {
@@ -159,17 +161,19 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
     { logSerializers: { req: fileRequestForLog } },
     async (request, reply) => {
       const name = request.params.name;
-      const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
-      const filePath = row ? files.pathOf(row.disk_name) : null;
-      let size = -1;
-      if (filePath) {
-        try {
-          size = fs.statSync(filePath).size;
-        } catch {
-          size = -1;
+      const row = DISK_NAME.test(name) ? await files.getByDiskName(name) : null;
+      const isHead = request.method === 'HEAD';
+      let size: number | null = null;
+      let body: Readable | null = null;
+      if (row) {
+        if (isHead) {
+          size = await context.objects.stat(row.disk_name);
+        } else {
+          const opened = await context.objects.open(row.disk_name);
+          if (opened) ({ size, body } = opened);
         }
       }
-      if (!row || !filePath || size < 0) {
+      if (!row || size === null) {
         return reply
           .code(404)
           .send({ code: ResultCode.notFound, message: 'Not found', data: null });
@@ -187,8 +191,8 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
           'content-disposition',
           `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
         );
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(fs.createReadStream(filePath));
+      if (isHead || !body) return reply.send();
+      return reply.send(body);
     },
   );
 }

@@ -94,11 +94,12 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
     if (pieces.some((piece) => !/^\d{1,15}$/.test(piece))) throw ApiError.invalid('fileIds');
     const fileIds = [...new Set(pieces.map(Number))];
     if (!orderType.multiFiles && fileIds.length > 1) throw ApiError.badRequest('oneFileOnly');
-    const sources: FileRow[] = fileIds.map((id) => {
-      const file = context.files.userUpload(user.id, id);
+    const sources: FileRow[] = [];
+    for (const id of fileIds) {
+      const file = await context.files.userUpload(user.id, id);
       if (!file) throw new ApiError(ResultCode.notFound, 'fileNotFound', { id });
-      return file;
-    });
+      sources.push(file);
+    }
 
     const extText = params.optionalText('ext', 20_000);
     if (extText === null) throw ApiError.badRequest('targetMissing');
@@ -126,7 +127,7 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
     }
 
     context.storage.requireRoom();
-    const report = context.reports.createOrder({
+    const report = await context.reports.createOrder({
       userId: user.id,
       orderType: orderType.type,
       orderTypeCode: orderType.typeCode,

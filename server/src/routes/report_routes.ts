@@ -4,6 +4,7 @@ import { ApiError } from '../api_error.js';
 import { asLang, translate, type MessageKey } from '../messages.js';
 import type { ProgressEvent } from '../progress_hub.js';
 import { isFinalStatus, ReportStatus } from '../report_status.js';
+import type { ReportRow } from '../report_store.js';
 import { ResultCode } from '../result_code.js';
 import {
   baseUrlOf,
@@ -29,7 +30,7 @@ export function registerReportRoutes(
     const user = currentUser(request);
     const page = queryParams(request).optionalInt('page') ?? 0;
     if (page < 0) throw ApiError.invalid('page');
-    const { rows, hasNext } = reports.listPage(user.id, page, options.pageSize);
+    const { rows, hasNext } = await reports.listPage(user.id, page, options.pageSize);
     const baseUrl = baseUrlOf(context, request);
     return { ...ok(rows.map((row) => presenter.present(row, baseUrl))), pageIndex: page, hasNext };
   });
@@ -38,10 +39,10 @@ export function registerReportRoutes(
     const user = currentUser(request);
     const reportId = bodyParams(request).int('reportId');
     // deleting frees space, so it has to work on a full disk too
-    const deleted = context.storage.withRoom(() => reports.deleteReport(user.id, reportId));
+    const deleted = await context.storage.withRoom(() => reports.deleteReport(user.id, reportId));
     if (deleted === null) throw new ApiError(ResultCode.notFound, 'reportNotFound');
     await context.queue.cancel(reportId);
-    context.files.unlink(deleted.diskNames);
+    await context.objects.remove(deleted.diskNames);
     // streams still following the report end with it, on a final report that says why
     hub.publish({
       reportId,
@@ -70,27 +71,28 @@ export function registerReportRoutes(
 
     const token = headerText(request, 'token');
     if (token === '') return refuse(ResultCode.notSignedIn, 'notSignedIn');
-    const user = context.users.userForToken(token);
+    const user = await context.users.userForToken(token);
     if (!user) return refuse(ResultCode.notSignedIn, 'sessionExpired');
     const idText = queryParams(request).optionalText('reportId', 32)?.trim() ?? '';
     if (!/^\d{1,15}$/.test(idText)) return refuse(ResultCode.notFound, 'reportNotFound');
     const reportId = Number(idText);
-    const report = reports.getOwned(user.id, reportId);
+    const report = await reports.getOwned(user.id, reportId);
     if (!report) return refuse(ResultCode.notFound, 'reportNotFound');
 
-    openStream(request, reply, context, streams, reportId);
+    await openStream(request, reply, context, streams, report);
     return reply;
   });
 }
 
-function openStream(
+async function openStream(
   request: FastifyRequest,
   reply: FastifyReply,
   context: ServerContext,
   streams: OpenStreams,
-  reportId: number,
-): void {
+  opened: ReportRow,
+): Promise<void> {
   const { reports, presenter, hub, options } = context;
+  const reportId = opened.id;
   const baseUrl = baseUrlOf(context, request);
   reply.hijack();
   const raw = reply.raw;
@@ -122,8 +124,8 @@ function openStream(
     streams.delete(raw);
     if (!raw.destroyed) raw.end();
   };
-  const sendFinal = (removed?: ProgressEvent['removed']) => {
-    const row = reports.get(reportId);
+  const sendFinal = async (removed?: ProgressEvent['removed']) => {
+    const row = await reports.get(reportId);
     if (row && isFinalStatus(row.status)) {
       const lang = asLang(row.lang);
       const failed = row.status === ReportStatus.failed;
@@ -133,38 +135,54 @@ function openStream(
         presenter.present(row, baseUrl),
       );
     } else if (removed) {
-      const reason = translate(asLang(removed.row.lang), removed.reason);
-      send(null, reason, presenter.presentRemoved(removed.row, baseUrl, reason));
+      // the bus may leave the last state out (too large for it): the one read at the start will do
+      const last = removed.row ?? opened;
+      const reason = translate(asLang(last.lang), removed.reason);
+      send(null, reason, presenter.presentRemoved(last, baseUrl, reason));
     }
     end();
+  };
+  /** What the stream tells about the report as it stands now (at the start, or after a gap). */
+  const sendCurrent = async (current: ReportRow | null) => {
+    if (!current || isFinalStatus(current.status)) {
+      await sendFinal();
+      return;
+    }
+    const latest = await hub.latestOf(reportId);
+    if (latest) {
+      send(latest.message, latest.errMessage);
+    } else if (current.status === ReportStatus.converting) {
+      send(translate(asLang(current.lang), 'progressStarting'), null);
+    } else {
+      const lang = asLang(current.lang);
+      const ahead = await reports.jobsAhead(reportId);
+      send(
+        ahead > 0
+          ? translate(lang, 'progressQueuedAhead', { count: ahead })
+          : translate(lang, 'progressQueued'),
+        null,
+      );
+    }
   };
 
   const ping = setInterval(() => write(': ping\n\n'), options.pingIntervalMs);
   raw.on('close', end);
   write(': connected\n\n');
 
+  // events are told in the order they came, also when telling one needs the database
+  let told: Promise<void> = Promise.resolve();
+  const tell = (work: () => void | Promise<void>) => {
+    told = told
+      .then(() => (closed ? undefined : work()))
+      .catch((error: unknown) => {
+        request.log.error({ err: error, reportId }, 'progress stream failed');
+        end();
+      });
+  };
   unsubscribe = hub.subscribe(reportId, (event) => {
-    if (event.final) sendFinal(event.removed);
-    else send(event.message, event.errMessage);
+    if (event.final) tell(() => sendFinal(event.removed));
+    else if (event.check) tell(async () => sendCurrent(await reports.get(reportId)));
+    else tell(() => send(event.message, event.errMessage));
   });
-  const current = reports.get(reportId);
-  if (!current || isFinalStatus(current.status)) {
-    sendFinal();
-    return;
-  }
-  const latest = hub.latestOf(reportId);
-  if (latest) {
-    send(latest.message, latest.errMessage);
-  } else if (current.status === ReportStatus.converting) {
-    send(translate(asLang(current.lang), 'progressStarting'), null);
-  } else {
-    const lang = asLang(current.lang);
-    const ahead = reports.jobsAhead(reportId);
-    send(
-      ahead > 0
-        ? translate(lang, 'progressQueuedAhead', { count: ahead })
-        : translate(lang, 'progressQueued'),
-      null,
-    );
-  }
+  tell(async () => sendCurrent(await reports.get(reportId)));
 }

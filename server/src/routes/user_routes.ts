@@ -5,18 +5,13 @@ import { isEnabled } from '../init_info.js';
 import { ResultCode } from '../result_code.js';
 import { bodyParams, currentUser, headerText, ok, type ServerContext } from '../server_context.js';
 import { SMS_CODE_LENGTH } from '../server_options.js';
-import { UserStore, type UserRow } from '../user_store.js';
+import { UserStore } from '../user_store.js';
 
 const MOBILE = /^1\d{10}$/;
 const SMS_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export function registerUserRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { users, options, storage, database } = context;
-
-  const signIn = (user: UserRow) => ({
-    token: users.createSession(user.id),
-    user: UserStore.toUserInfo(user),
-  });
+  const { users, options, storage } = context;
 
   app.post('/qen/user/login', { config: { auth: 'signed' } }, async (request) => {
     const params = bodyParams(request);
@@ -29,11 +24,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (installationId === '') throw ApiError.badRequest('touristNoId');
       // signing in has to work on a full disk too: it is how a user gets to free space
       return ok(
-        storage.withRoom(() =>
-          database.transaction(() =>
-            signIn(users.findOrCreateUser('tourist', installationId, request.lang)),
-          ),
-        ),
+        await storage.withRoom(() => users.signIn('tourist', installationId, request.lang)),
       );
     }
     if (type === 'mobile') {
@@ -45,12 +36,8 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (code === '') throw ApiError.badRequest('smsCodeMissing');
       if (!SMS_CODE.test(code)) throw ApiError.badRequest('smsCodeWrong');
       // one step: a code used up is a session made (a wrong try is counted all the same)
-      const signedIn = storage.withRoom(() =>
-        database.transaction(() =>
-          users.consumeSmsCode(mobile, code)
-            ? signIn(users.findOrCreateUser('mobile', mobile, request.lang))
-            : null,
-        ),
+      const signedIn = await storage.withRoom(() =>
+        users.signInWithSmsCode(mobile, code, request.lang),
       );
       if (!signedIn) throw ApiError.badRequest('smsCodeWrong');
       return ok(signedIn);
@@ -68,7 +55,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     const code =
       options.smsDevCode ??
       String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
-    users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
+    await users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
     // This server has no SMS gateway: the log is where the code is "delivered".
     request.log.info({ mobile }, `SMS sign-in code for ${mobile}: ${code} (valid for 5 minutes)`);
     return ok();
@@ -80,12 +67,15 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post('/qen/user/cancel-account', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
-    const active = context.reports
-      .activeReportIds(user.id)
-      .map((reportId) => context.reports.get(reportId))
-      .filter((row) => row !== null);
-    const diskNames = context.files.diskNamesOfUser(user.id);
-    storage.withRoom(() => users.deleteUser(user.id));
+    const active = (
+      await Promise.all(
+        (await context.reports.activeReportIds(user.id)).map((reportId) =>
+          context.reports.get(reportId),
+        ),
+      )
+    ).filter((row) => row !== null);
+    const diskNames = await context.files.diskNamesOfUser(user.id);
+    await storage.withRoom(() => users.deleteUser(user.id));
     // running conversions of the account stop; what they made is dropped as their report is
     // gone, and streams following them end on a final report that says why
     for (const row of active) {
@@ -98,14 +88,14 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
         removed: { row, reason: 'accountCancelled' },
       });
     }
-    context.files.unlink(diskNames);
+    await context.objects.remove(diskNames);
     request.log.info({ userId: user.id }, 'account cancelled');
     return ok();
   });
 
   app.post('/qen/user/disable-push', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
-    users.setPushDisabled(user.id, bodyParams(request).bool('disabled'));
+    await users.setPushDisabled(user.id, bodyParams(request).bool('disabled'));
     return ok();
   });
 
@@ -115,7 +105,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     const content = (params.optionalText('content', 5000) ?? '').trim();
     if (content === '') throw ApiError.badRequest('feedbackEmpty');
     const email = params.optionalText('email', 200)?.trim() || null;
-    users.addFeedback(user.id, email, content);
+    await users.addFeedback(user.id, email, content);
     return ok();
   });
 
@@ -124,7 +114,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     const params = bodyParams(request);
     if (params.int('uid') !== user.id) throw new ApiError(ResultCode.forbidden, 'notYourUid');
     const regId = (params.optionalText('regId', 500) ?? '').trim();
-    users.setPushInfo(user.id, headerText(request, 'uuid'), regId);
+    await users.setPushInfo(user.id, headerText(request, 'uuid'), regId);
     return ok();
   });
 
@@ -134,7 +124,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
     const uid = bodyParams(request).int('uid');
     if (request.user && request.user.id !== uid)
       throw new ApiError(ResultCode.forbidden, 'notYourUid');
-    users.deletePushInfo(uid, headerText(request, 'uuid'));
+    await users.deletePushInfo(uid, headerText(request, 'uuid'));
     return ok();
   });
 }

@@ -1,0 +1,195 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// s3rver ships no types: only its constructor, run() and close() are used
+// @ts-expect-error -- no declaration file
+import S3rverModule from 's3rver';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ReportStatus } from '../src/report_status.js';
+import { writeStandInConverter } from './support/cluster.js';
+import { makeEpub } from './support/epub_fixture.js';
+import { makePdf } from './support/pdf_fixture.js';
+import {
+  NO_POSTGRES_REASON,
+  POSTGRES_BIN,
+  startPostgres,
+  type TestPostgres,
+} from './support/postgres.js';
+import { startTestServer, tempDataDir, type TestServer } from './support/test_server.js';
+
+interface S3rver {
+  run(): Promise<{ port: number }>;
+  close(): Promise<void>;
+}
+const S3rver = S3rverModule as new (options: Record<string, unknown>) => S3rver;
+
+const BUCKET = 'lectovane-test';
+// s3rver takes any key pair that S3rver itself was told of: these are its documented defaults
+const S3_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+
+interface ReportJson {
+  id: number;
+  reportStatus: number;
+  resultFileUrl: string | null;
+}
+
+const HAS_PDFTOPPM = (() => {
+  try {
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore', timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+interface Storage {
+  storageUrl: string;
+  /** The stored names, as the storage itself lists them. */
+  stored(): Promise<string[]>;
+}
+
+if (!POSTGRES_BIN) console.warn(NO_POSTGRES_REASON);
+
+describe.skipIf(!POSTGRES_BIN)('stored files outside the data folder', () => {
+  let postgres: TestPostgres;
+  let root: string;
+  let s3: S3rver;
+  let s3Endpoint: string;
+
+  beforeAll(async () => {
+    root = tempDataDir();
+    postgres = await startPostgres();
+    s3 = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: path.join(root, 's3'),
+      configureBuckets: [{ name: BUCKET, configs: [] }],
+    });
+    const address = await s3.run();
+    s3Endpoint = `http://127.0.0.1:${address.port}`;
+  });
+
+  afterAll(async () => {
+    await s3?.close();
+    await postgres?.stop();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const storages: [string, () => Storage][] = [
+    [
+      'a shared folder',
+      () => {
+        const folder = path.join(root, 'shared');
+        return {
+          storageUrl: `file://${folder}`,
+          stored: async () => fs.readdirSync(folder).filter((name) => !name.startsWith('.')),
+        };
+      },
+    ],
+    [
+      'S3-compatible storage',
+      () => {
+        const client = new S3Client({
+          region: 'us-east-1',
+          endpoint: s3Endpoint,
+          forcePathStyle: true,
+          credentials: S3_CREDENTIALS,
+        });
+        return {
+          storageUrl: `s3://${BUCKET}/books?endpoint=${encodeURIComponent(s3Endpoint)}&forcePathStyle=true`,
+          stored: async () => {
+            const page = await client.send(
+              new ListObjectsV2Command({ Bucket: BUCKET, Prefix: 'books/' }),
+            );
+            return (page.Contents ?? []).map((item) => (item.Key ?? '').slice('books/'.length));
+          },
+        };
+      },
+    ],
+  ];
+
+  describe.each(storages)('in %s', (_label, makeStorage) => {
+    let server: TestServer;
+    let storage: Storage;
+
+    beforeAll(async () => {
+      storage = makeStorage();
+      const dataDir = tempDataDir();
+      server = await startTestServer({
+        dataDir,
+        databaseUrl: await postgres.createDatabase(),
+        storageUrl: storage.storageUrl,
+        s3Credentials: S3_CREDENTIALS,
+        ebookConvert: writeStandInConverter(dataDir, path.join(dataDir, 'runs.log')),
+      });
+    });
+    afterAll(() => server?.close());
+
+    it('keeps uploads and results there, serves them through the API and removes them with their report', async () => {
+      const client = await server.tourist();
+      const book = makeEpub('Stored', ['a chapter']);
+      const upload = await client.upload('stored-book.epub', book);
+      expect(upload.code, upload.message ?? '').toBe(0);
+      // nothing of it stays in the node's own data folder
+      expect(fs.readdirSync(path.join(server.dataDir, 'tmp'))).toEqual([]);
+      expect(fs.existsSync(path.join(server.dataDir, 'files'))).toBe(false);
+      const uploadName = upload.data.file.url.split('/').pop() as string;
+      expect(await storage.stored()).toEqual([uploadName]);
+      const source = await fetch(upload.data.file.url);
+      expect(Buffer.from(await source.arrayBuffer()).equals(Buffer.from(book))).toBe(true);
+
+      const order = await client.order(upload.data.file.id, {
+        convertMethod: 'calibre',
+        target: 'pdf',
+      });
+      const stream = await client.listen(Number(order.data.id), { timeoutMs: 30_000 });
+      const report = stream.events.at(-1)?.report as ReportJson;
+      expect(report.reportStatus).toBe(ReportStatus.succeeded);
+      const resultName = (report.resultFileUrl as string).split('/').pop() as string;
+      expect((await storage.stored()).sort()).toEqual([uploadName, resultName].sort());
+      const result = await fetch(report.resultFileUrl as string);
+      expect(result.status).toBe(200);
+      expect(result.headers.get('content-length')).toBe(
+        String('converted stored-book.epub'.length),
+      );
+      expect(await result.text()).toBe('converted stored-book.epub');
+
+      const deleted = await client.post('/qen/report/delete', [['reportId', report.id]]);
+      expect(deleted.code).toBe(0);
+      expect(await storage.stored()).toEqual([]);
+      expect((await fetch(report.resultFileUrl as string)).status).toBe(404);
+    });
+
+    it.skipIf(!HAS_PDFTOPPM)(
+      'draws the pages of a PDF from there and keeps their ZIP there',
+      async () => {
+        const client = await server.tourist();
+        const upload = await client.upload('pages.pdf', makePdf([300, 400, 500]));
+        expect(upload.code, upload.message ?? '').toBe(0);
+        const uploadName = upload.data.file.url.split('/').pop() as string;
+        const order = await client.order(upload.data.file.id, { target: 'zip' }, 2);
+        expect(order.code, order.message ?? '').toBe(0);
+        const stream = await client.listen(Number(order.data.id), { timeoutMs: 60_000 });
+        const final = stream.events.at(-1) as { report: ReportJson; errMessage: string | null };
+        expect(final.errMessage).toBeNull();
+        expect(final.report.reportStatus).toBe(ReportStatus.succeeded);
+        const resultName = (final.report.resultFileUrl as string).split('/').pop() as string;
+        expect(resultName).toMatch(/\.zip$/);
+        expect((await storage.stored()).sort()).toEqual([uploadName, resultName].sort());
+        // the worker's scratch copies are gone
+        expect(fs.readdirSync(path.join(server.dataDir, 'work'))).toEqual([]);
+        const result = await fetch(final.report.resultFileUrl as string);
+        expect(result.status).toBe(200);
+        expect(result.headers.get('content-type')).toBe('application/zip');
+        const entries = unzipSync(new Uint8Array(await result.arrayBuffer()));
+        expect(Object.keys(entries)).toEqual(['page-1.png', 'page-2.png', 'page-3.png']);
+
+        await client.post('/qen/report/delete', [['reportId', final.report.id]]);
+        expect(await storage.stored()).toEqual([]);
+      },
+    );
+  });
+});
