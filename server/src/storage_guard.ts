@@ -53,6 +53,8 @@ export class StorageGuard {
     }
     let fd: number | null = null;
     try {
+      // a data folder of a first start may not be there yet
+      fs.mkdirSync(path.dirname(this.reservePath), { recursive: true });
       fd = fs.openSync(this.reservePath, 'w');
       const zeros = Buffer.alloc(Math.min(CHUNK, this.reserveBytes));
       for (let written = 0; written < this.reserveBytes;) {
