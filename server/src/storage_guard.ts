@@ -45,6 +45,8 @@ export class StorageGuard {
     }
     let fd: number | null = null;
     try {
+      // a data folder that does not exist yet is made here, as the database makes its own
+      fs.mkdirSync(path.dirname(this.reservePath), { recursive: true });
       fd = fs.openSync(this.reservePath, 'w');
       const zeros = Buffer.alloc(Math.min(CHUNK, this.reserveBytes));
       for (let written = 0; written < this.reserveBytes;) {
