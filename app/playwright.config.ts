@@ -28,6 +28,8 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '../test-results/playwright.json' }]],
+  // screenshots and traces of failed tests (git-ignored); open one with `npx playwright show-trace`
+  outputDir: '../test-results/playwright-artifacts',
   use: {
     baseURL,
     ...devices['Pixel 7'],
@@ -43,7 +45,7 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-    trace: 'off',
+    trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
   webServer: {

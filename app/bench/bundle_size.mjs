@@ -1,8 +1,9 @@
 // The bundle figure (run after `vite build`): the initial JavaScript, that is the scripts the
 // built index.html loads (the entry chunk and its module preloads) with every chunk they
 // import statically, against its budget; then every chunk that loads later, on first use.
-// Sizes are gzip (level 9). Exits with 1 when the initial JavaScript is over budget.
-import { readFileSync, readdirSync } from 'node:fs';
+// Sizes are gzip (level 9). Writes bench-results/bundle.json; over budget is said, not fatal
+// (a bench is no test), so the other benches still run.
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,11 +83,36 @@ console.log(`Lazy chunks (loaded on first use): ${lazy.length}`);
 for (const c of lazy) console.log(`  ${c.file}: ${kib(c.gzip)} gzip (${kib(c.raw)} raw)`);
 console.log(`lazy JavaScript: ${kib(lazy.reduce((total, c) => total + c.gzip, 0))} gzip in all`);
 
+const budget = { max: BUDGET_KIB, text: `\u2264 ${BUDGET_KIB} KiB gzip` };
+const figures = [
+  {
+    name: 'initial JavaScript (entry and what it imports), gzip',
+    value: initialGzip / 1024,
+    unit: 'KiB',
+    goal: budget,
+    detail: {
+      files: [...initial].map((f) => ({ file: f, gzip: chunk(f).gzip, raw: chunk(f).raw })),
+    },
+  },
+  {
+    name: `largest lazy chunk (${lazy[0]?.file ?? 'none'}), gzip; every one in detail`,
+    value: (lazy[0]?.gzip ?? 0) / 1024,
+    unit: 'KiB',
+    goal: budget,
+    detail: { chunks: lazy.map((c) => ({ file: c.file, gzip: c.gzip, raw: c.raw })) },
+  },
+];
+const resultsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench-results');
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  join(resultsDir, 'bundle.json'),
+  `${JSON.stringify({ bench: 'bundle', at: new Date().toISOString(), figures, notes: [] }, null, 2)}\n`,
+);
+
 if (initialGzip > BUDGET_KIB * 1024) {
   console.error(
     `The initial JavaScript is ${kib(initialGzip)} gzip, over its budget of ${BUDGET_KIB} KiB: ` +
       'load what the launch screen and the main frame do not draw on first use (lazyPage, a ' +
       'dynamic import), or make room in the budget on purpose.',
   );
-  process.exit(1);
 }

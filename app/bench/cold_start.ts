@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { median } from '../../server/bench/bench_tools';
+import { writeBenchSection, type Figure } from './bench_report';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -54,7 +55,32 @@ const MARKS_SCRIPT = `(() => {
       if (entry.name === 'first-contentful-paint') marks.firstPaint = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
+  const longTasks = (window.__longTasks = []);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.startTime + entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
 })();`;
+
+/** Quiet time after the main frame's first frame that counts it as interactive. */
+const QUIET_MS = 500;
+
+/**
+ * When the main frame was interactive: its first frame, or, when long tasks (> 50 ms) keep
+ * the page busy after it, the end of the last long task before a quiet stretch of QUIET_MS.
+ */
+async function interactive(page: Page, mainFrame: number): Promise<number> {
+  await page.waitForTimeout(QUIET_MS * 2);
+  let tasks = (await page.evaluate(
+    () => (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks,
+  )) as Array<[number, number]>;
+  tasks = tasks.filter(([, end]) => end > mainFrame).sort((a, b) => a[0] - b[0]);
+  let ready = mainFrame;
+  for (const [start, end] of tasks) {
+    if (start - ready >= QUIET_MS) break;
+    ready = Math.max(ready, end);
+  }
+  return ready;
+}
 
 interface Build {
   label: string;
@@ -150,7 +176,7 @@ async function mark(page: Page, name: 'firstPaint' | 'consent' | 'mainFrame'): P
 }
 
 /** One first launch, then one returning start in the same browser profile. */
-async function run(browser: Browser, build: Build): Promise<[FirstLaunch, number]> {
+async function run(browser: Browser, build: Build): Promise<[FirstLaunch, number, number]> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   try {
     await context.addInitScript(MARKS_SCRIPT);
@@ -180,7 +206,7 @@ async function run(browser: Browser, build: Build): Promise<[FirstLaunch, number
     const again = await slowPage(context);
     await again.goto(`${build.url}/`);
     const mainFrame = await mark(again, 'mainFrame');
-    return [launch, mainFrame];
+    return [launch, mainFrame, await interactive(again, mainFrame)];
   } finally {
     await context.close();
   }
@@ -205,25 +231,56 @@ async function main(): Promise<void> {
   });
   try {
     for (const [label, dist] of dists) builds.push(await serve(label, dist));
-    const results = new Map<Build, { launches: FirstLaunch[]; returning: number[] }>(
-      builds.map((b) => [b, { launches: [], returning: [] }]),
-    );
+    const results = new Map<
+      Build,
+      { launches: FirstLaunch[]; returning: number[]; interactive: number[] }
+    >(builds.map((b) => [b, { launches: [], returning: [], interactive: [] }]));
     // One warm-up round (the server and the browser start cold), then the measured runs,
     // alternating which build goes first.
     for (const build of builds) await run(browser, build);
     for (let i = 0; i < RUNS; i++) {
       const order = i % 2 === 0 ? builds : [...builds].reverse();
       for (const build of order) {
-        const [launch, mainFrame] = await run(browser, build);
+        const [launch, mainFrame, ready] = await run(browser, build);
         results.get(build)!.launches.push(launch);
         results.get(build)!.returning.push(mainFrame);
+        results.get(build)!.interactive.push(ready);
       }
     }
     console.log(
       `Start-up in Chromium, CPU ${CPU_SLOWDOWN}x slower, Pixel 7 page, loopback; median of ${RUNS}:`,
     );
+    const figures: Figure[] = [];
     for (const build of builds) {
-      const { launches, returning } = results.get(build)!;
+      const { launches, returning, interactive: ready } = results.get(build)!;
+      const label = builds.length > 1 ? `${build.label}: ` : '';
+      const consent = median(launches.map((l) => l.consent));
+      figures.push(
+        {
+          name: `${label}new user: navigation \u2192 consent dialog`,
+          value: consent,
+          unit: 'ms',
+          detail: {
+            runs: launches.map((l) => l.consent),
+            firstPaint: median(launches.map((l) => l.firstPaint)),
+            scripts: launches[0].scripts,
+          },
+        },
+        {
+          name: `${label}returning user: navigation \u2192 main frame drawn`,
+          value: median(returning),
+          unit: 'ms',
+          goal: { max: 1000, text: '< 1000 ms' },
+          detail: { runs: returning },
+        },
+        {
+          name: `${label}returning user: navigation \u2192 main frame interactive`,
+          value: median(ready),
+          unit: 'ms',
+          goal: { max: 1000, text: '< 1000 ms' },
+          detail: { runs: ready, quietMs: QUIET_MS },
+        },
+      );
       const scripts = launches[0].scripts;
       console.log(
         `  ${build.label} (${build.dist}):\n` +
@@ -232,9 +289,13 @@ async function main(): Promise<void> {
           `(runs: ${launches.map((l) => Math.round(l.consent)).join(', ')}); ` +
           `${scripts.count} scripts, ${(scripts.gzip / 1024).toFixed(1)} KiB gzip fetched by then\n` +
           `    returning user: main frame ${ms(median(returning))} (budget < 1000 ms; ` +
-          `runs: ${returning.map(Math.round).join(', ')})`,
+          `runs: ${returning.map(Math.round).join(', ')}), interactive ${ms(median(ready))} ` +
+          `(no long task for ${QUIET_MS} ms after; runs: ${ready.map(Math.round).join(', ')})`,
       );
     }
+    writeBenchSection('start', figures, [
+      `Chromium, CPU ${CPU_SLOWDOWN}x slower (CDP), Pixel 7 page, loopback; median of ${RUNS}`,
+    ]);
   } finally {
     await browser.close();
     for (const build of builds) await build.close();

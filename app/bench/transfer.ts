@@ -60,9 +60,11 @@ class CountingFileSystem extends MemoryFileSystem {
   written = 0;
   chunks = 0;
 
-  override async createWriteStream(_path: string): Promise<FileWriteStream> {
+  override async createWriteStream(path: string): Promise<FileWriteStream> {
     this.written = 0;
     this.chunks = 0;
+    // an empty file where the bytes would be, so that the download can move it into place
+    this.writeFileSync(path, new Uint8Array());
     return {
       write: async (chunk) => {
         this.written += chunk.byteLength;

@@ -43,6 +43,11 @@ export class TouristSession {
     return new TouristSession(baseUrl, lang, uuid, answer.data.token, answer.data.user);
   }
 
+  /** The signed headers of a request to `path` in this session (for curl, say). */
+  headers(path: string): Record<string, string> {
+    return signedHeaders(path, this.uuid, this.token, this.lang);
+  }
+
   async get<T>(path: string, query = ''): Promise<Envelope<T>> {
     const response = await fetch(`${this.baseUrl}${path}${query ? `?${query}` : ''}`, {
       headers: signedHeaders(path, this.uuid, this.token, this.lang),

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/index.js';
+import { REPO_ROOT, startServer } from '../src/index.js';
 import { ApiClient } from './support/api_client.js';
 import { makeEpub } from './support/epub_fixture.js';
 import { eventually, postHead, RawConnection, uploadHead } from './support/raw_http.js';
@@ -167,5 +167,20 @@ describe('the server process', () => {
     expect(log.text()).toMatch(/could not start/);
     expect(log.text()).toMatch(message);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a data folder that does not exist yet', () => {
+  it('is made at start: the server answers and keeps its database and reserve there', async () => {
+    const parent = tempDataDir();
+    const dataDir = path.join(parent, 'new', 'data');
+    const server = await startServer({ port: 0, dataDir, logger: false });
+    try {
+      const init = await new ApiClient(server.url).loginTourist();
+      expect([init.code, fs.existsSync(path.join(dataDir, 'storage-reserve'))]).toEqual([0, true]);
+    } finally {
+      await server.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -209,6 +209,29 @@ export const FILE_SYSTEM_CONTRACT: readonly FileSystemCase[] = [
     expected: [3 * 1024 * 1024 + 17, 3 * 1024 * 1024 + 17, true, true],
   },
   {
+    name: 'chunks of mixed sizes past several MiB, the caller reusing its buffer, then an abort, keep every byte in order',
+    run: async (fs) => {
+      const size = 9 * 1024 * 1024 + 5;
+      const whole = pattern(size);
+      const stream = await fs.createWriteStream('/tmp/mixed.bin');
+      const sizes = [1, 700 * 1024 + 3, 5 * 1024 * 1024, 13, 64 * 1024];
+      const scratch = new Uint8Array(5 * 1024 * 1024);
+      for (let at = 0, i = 0; at < size; i++) {
+        const length = Math.min(sizes[i % sizes.length], size - at);
+        scratch.set(whole.subarray(at, at + length));
+        await stream.write(scratch.subarray(0, length));
+        scratch.fill(0, 0, length); // reused at once: what was written must not change
+        at += length;
+      }
+      await stream.abort();
+      return [
+        (await fs.stat('/tmp/mixed.bin'))?.size,
+        await sameBytes(fs, '/tmp/mixed.bin', whole),
+      ];
+    },
+    expected: [9 * 1024 * 1024 + 5, true],
+  },
+  {
     name: 'the temporary directory exists once asked for',
     run: async (fs) => {
       const dir = await fs.tempDir();

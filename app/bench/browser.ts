@@ -1,0 +1,584 @@
+/**
+ * What the app does in Chromium, each figure beside its baseline in the same run:
+ * - transfers: a 100 MiB file of the browser's private file system (OPFS) uploaded through
+ *   the app's own upload path (BaseApiService → the axios client and its transport), and the
+ *   same file downloaded into OPFS through FileUtil.downloadFile, against curl moving the same
+ *   bytes to and from the same endpoints of the reference server (its own process, loopback);
+ * - progress latency: the server writes a progress event → the app's progress dialog shows
+ *   its text (a MutationObserver in the page and the server's hub, both on the wall clock of
+ *   this machine: performance.timeOrigin + performance.now());
+ * - the records list with 10,000 records: rows mounted, DOM nodes, frame times while
+ *   scrolling it from top to bottom (requestAnimationFrame deltas), CPU 4x slower.
+ *
+ *   npm run bench -w app            (after the build, app/dist)
+ *
+ * Writes bench-results/browser.json. Without Chromium or curl the parts that need them are
+ * skipped with a line saying so; without calibre the progress part is.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  curlDownload,
+  curlUpload,
+  expectBytes,
+  hasCurl,
+  median,
+  MIB,
+  mibPerSecond,
+  writeRandomFile,
+} from '../../server/bench/bench_tools';
+import { createServer, type BuiltServer } from '../../server/src/index';
+import type { ProgressEvent } from '../../server/src/progress_hub';
+import { makeEpub } from '../../server/test/support/epub_fixture';
+import { TouristSession } from '../e2e/tourist_session';
+import { writeBenchSection, type Figure } from './bench_report';
+import { transferHarnessConfig } from './harness/vite.config';
+import type { TransferTiming } from './harness/transfer_harness';
+
+const FILE_SIZE = 100 * MIB;
+/** Measured runs of each transfer, after one warm-up run. */
+const TRANSFER_RUNS = 3;
+const CONVERSIONS = 3;
+const RECORDS = 10_000;
+const CPU_SLOWDOWN = 4;
+/** How far the records list moves per frame while it is scrolled (a brisk fling). */
+const SCROLL_STEP_PX = 120;
+/** Frames measured in each of the three stretches of the list. */
+const SCROLL_FRAMES = 300;
+const SERVER_START_TIMEOUT_MS = 30_000;
+const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+const THIS_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+const figures: Figure[] = [];
+const notes: string[] = [];
+
+function say(line: string): void {
+  console.log(line);
+}
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+function hasEbookConvert(): boolean {
+  try {
+    execFileSync('ebook-convert', ['--version'], { stdio: 'ignore', timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The reference server as deployed: its own process, serving `dist`. */
+async function serveChild(
+  dist: string,
+  dataDir: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, SERVER_MAIN], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: dist,
+      SIZE_LIMIT: String(2 * FILE_SIZE),
+      LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error(`the server did not start: ${output}`)),
+        SERVER_START_TIMEOUT_MS,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const ready = /server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (ready) {
+          clearTimeout(timer);
+          resolve(ready[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the server exited (${code}): ${output}`));
+      });
+    });
+    return { url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The reference server in this process (its database and progress hub reachable). */
+async function serveInProcess(
+  dataDir: string,
+  pageSize?: number,
+): Promise<BuiltServer & { url: string }> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const server = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDistDir: THIS_DIST,
+    logger: false,
+    pageSize,
+  });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.app.server.address() as AddressInfo;
+  return { ...server, url: `http://127.0.0.1:${port}` };
+}
+
+async function phone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({ ...devices['Pixel 7'], locale });
+}
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** The app's start state of a signed-in tourist who agreed to the policies. */
+async function signedInApp(context: BrowserContext, url: string): Promise<TouristSession> {
+  const session = await TouristSession.open(url, 'en');
+  await context.addInitScript(
+    ({ token, user }) => {
+      localStorage.setItem('CapacitorStorage.pref:KEY_POLICY_AGREED', 'true');
+      localStorage.setItem('CapacitorStorage.pref:KEY_USER_INFO', user);
+      localStorage.setItem('CapacitorStorage.secure:KEY_SESSION_ID', token);
+    },
+    { token: session.token, user: JSON.stringify(session.user) },
+  );
+  return session;
+}
+
+// ---- transfers ----
+
+async function measureTransfers(browser: Browser, workDir: string): Promise<void> {
+  const harnessDir = path.join(workDir, 'harness');
+  await build(transferHarnessConfig(harnessDir));
+  fs.copyFileSync(
+    path.join(harnessDir, 'bench', 'harness', 'transfer.html'),
+    path.join(harnessDir, 'index.html'),
+  );
+  const server = await serveChild(harnessDir, path.join(workDir, 'transfer-data'));
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => window.transferBench || window.transferBenchError);
+    const failed = await page.evaluate(() => window.transferBenchError);
+    if (failed) throw new Error(`the transfer page did not start: ${failed}`);
+
+    const diskPath = path.join(workDir, 'bench-book.txt');
+    writeRandomFile(diskPath, FILE_SIZE);
+    const source = '/bench/bench-book.txt';
+    await page.evaluate(([p, size]) => window.transferBench!.writeFile(p, size), [
+      source,
+      FILE_SIZE,
+    ] as const);
+    const curlSession = await TouristSession.open(server.url, 'en');
+
+    const rates = {
+      appUp: [] as number[],
+      curlUp: [] as number[],
+      appDown: [] as number[],
+      curlDown: [] as number[],
+    };
+    let progress = { up: 0, down: 0 };
+    for (let run = 0; run <= TRANSFER_RUNS; run++) {
+      const up: TransferTiming = await page.evaluate(
+        (p) => window.transferBench!.upload(p),
+        source,
+      );
+      expectBytes('app upload', up.bytes, FILE_SIZE);
+
+      const curlUp = await curlUpload(
+        `${server.url}/qen/file/upload`,
+        diskPath,
+        curlSession.headers('/qen/file/upload'),
+      );
+      const curlAnswer = JSON.parse(curlUp.body) as {
+        code: number;
+        data: { file: { size: number } };
+      };
+      if (curlUp.status !== 200 || curlAnswer.code !== 0)
+        throw new Error(`curl upload refused: ${curlUp.body}`);
+      expectBytes('curl upload', curlAnswer.data.file.size, FILE_SIZE);
+
+      const down: TransferTiming = await page.evaluate(
+        ([u, d]) => window.transferBench!.download(u, d),
+        [up.url!, '/bench/downloaded.txt'] as const,
+      );
+      expectBytes('app download', down.bytes, FILE_SIZE);
+      await page.evaluate(() => window.transferBench!.remove('/bench/downloaded.txt'));
+
+      const curlDown = await curlDownload(up.url!);
+      if (curlDown.status !== 200) throw new Error(`curl download: HTTP ${curlDown.status}`);
+      expectBytes('curl download', curlDown.bytes, FILE_SIZE);
+
+      if (run > 0) {
+        rates.appUp.push(mibPerSecond(FILE_SIZE, up.ms / 1000));
+        rates.curlUp.push(mibPerSecond(FILE_SIZE, curlUp.seconds));
+        rates.appDown.push(mibPerSecond(FILE_SIZE, down.ms / 1000));
+        rates.curlDown.push(mibPerSecond(FILE_SIZE, curlDown.seconds));
+        progress = { up: up.progressCalls, down: down.progressCalls };
+      }
+    }
+    const row = (name: string, app: number[], curl: number[], calls: number): void => {
+      const a = median(app);
+      const c = median(curl);
+      figures.push({
+        name: `${name}, app / curl`,
+        value: a / c,
+        unit: 'x',
+        baseline: { label: `curl ${c.toFixed(0)} MiB/s`, value: 1 },
+        goal: { min: 0.9, text: '≥ 0.90x of curl' },
+        detail: { appMiBps: app, curlMiBps: curl, progressCalls: calls },
+      });
+      say(
+        `  ${name.padEnd(40)} app ${a.toFixed(0).padStart(5)} MiB/s   curl ${c.toFixed(0).padStart(5)} MiB/s   app/curl ${(a / c).toFixed(2)}x   (${calls} progress calls)`,
+      );
+    };
+    say(
+      `Transfers in Chromium, ${FILE_SIZE / MIB} MiB, server in its own process, median of ${TRANSFER_RUNS} after 1 warm-up:`,
+    );
+    row(`upload ${FILE_SIZE / MIB} MiB from OPFS`, rates.appUp, rates.curlUp, progress.up);
+    row(`download ${FILE_SIZE / MIB} MiB into OPFS`, rates.appDown, rates.curlDown, progress.down);
+    await page.evaluate((p) => window.transferBench!.remove(p), source);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+// ---- progress latency ----
+
+/** Epoch milliseconds with the precision of performance.now(), the same clock as the page's. */
+function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Records every text of the progress dialog with the moment it changed and the next frame. */
+const DIALOG_WATCH = `(() => {
+  const seen = (window.__dialogTexts = []);
+  const now = () => performance.timeOrigin + performance.now();
+  let last;
+  new MutationObserver(() => {
+    const text = document.querySelector('.tk-progress-message')?.textContent ?? undefined;
+    if (text === undefined || text === last) return;
+    last = text;
+    const entry = { text, at: now(), frame: 0 };
+    seen.push(entry);
+    requestAnimationFrame(() => { entry.frame = now(); });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface DialogText {
+  text: string;
+  at: number;
+  frame: number;
+}
+
+async function measureProgress(browser: Browser, workDir: string): Promise<void> {
+  const server = await serveInProcess(path.join(workDir, 'progress-data'));
+  const published: Array<{ at: number; event: ProgressEvent }> = [];
+  const hub = server.context.hub;
+  const publish = hub.publish.bind(hub);
+  hub.publish = (event) => {
+    published.push({ at: wallNow(), event });
+    publish(event);
+  };
+  const context = await phone(browser);
+  try {
+    await signedInApp(context, server.url);
+    await context.addInitScript(DIALOG_WATCH);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const home = page.locator('.main-tab-pane[data-tab="0"]');
+    const dom: number[] = [];
+    const frames: number[] = [];
+    let skipped = 0;
+    for (let n = 0; n < CONVERSIONS; n++) {
+      published.length = 0;
+      await page.evaluate(() => {
+        (window as unknown as { __dialogTexts: DialogText[] }).__dialogTexts.length = 0;
+      });
+      const chooser = page.waitForEvent('filechooser');
+      await home.locator('.home-select-button').getByText('Select', { exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: `lighthouse-${n}.epub`,
+        mimeType: 'application/epub+zip',
+        buffer: Buffer.from(
+          makeEpub('Lighthouse Notes', [
+            'The keeper climbed the stairs at dusk.',
+            'By morning the fog had lifted and the ships were gone.',
+          ]),
+        ),
+      });
+      await home.locator('.tk-dropdown-button').click();
+      await home.getByRole('option', { name: 'mobi', exact: true }).click();
+      await home.locator('.home-convert-button').getByText('Start', { exact: true }).click();
+      const settings = page.locator('[data-route="/ebook_setting"]');
+      await settings.locator('.setting-start-button').getByText('Convert').click();
+      const detail = page.locator('[data-route="/report_detail"]');
+      await detail.waitFor({ timeout: 180_000 });
+      const texts = await page.evaluate(
+        () => (window as unknown as { __dialogTexts: DialogText[] }).__dialogTexts,
+      );
+      const events = published.filter((p) => !p.event.final && p.event.message !== null);
+      events.forEach((p, i) => {
+        const next = events[i + 1]?.at ?? Infinity;
+        const shown = texts.find((t) => t.at >= p.at);
+        if (!shown || shown.at >= next) {
+          skipped++;
+          return;
+        }
+        dom.push(shown.at - p.at);
+        if (shown.frame > 0) frames.push(shown.frame - p.at);
+      });
+      await detail.locator('.qen-back-button').click();
+      await home.locator('.home-share-tip').waitFor();
+    }
+    const p95 = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
+    };
+    const max = (values: number[]) => (values.length ? Math.max(...values) : NaN);
+    figures.push({
+      name: 'progress: server writes → dialog text in the DOM, max',
+      value: max(dom),
+      unit: 'ms',
+      goal: { max: 50, text: '< 50 ms' },
+      detail: { samples: dom, median: median(dom), p95: p95(dom), notShown: skipped },
+    });
+    figures.push({
+      name: 'progress: server writes → next frame with the text, max',
+      value: max(frames),
+      unit: 'ms',
+      goal: { max: 50, text: '< 50 ms' },
+      detail: { samples: frames, median: median(frames), p95: p95(frames) },
+    });
+    say(
+      `Progress in Chromium (${CONVERSIONS} conversions of a tiny EPUB to MOBI, ${dom.length} events; ${skipped} not shown before the next):`,
+    );
+    say(
+      `  server writes → text in the dialog: median ${median(dom).toFixed(1)} ms, p95 ${p95(dom).toFixed(1)} ms, max ${max(dom).toFixed(1)} ms (goal < 50 ms)`,
+    );
+    say(
+      `  server writes → the next frame:     median ${median(frames).toFixed(1)} ms, p95 ${p95(frames).toFixed(1)} ms, max ${max(frames).toFixed(1)} ms`,
+    );
+  } finally {
+    await context.close();
+    hub.publish = publish;
+    await server.app.close();
+  }
+}
+
+// ---- the records list ----
+
+/** Adds `count` finished reports (every tenth failed) to the user's list, in one transaction. */
+function seedReports(server: BuiltServer, userId: number, count: number): void {
+  const db = server.context.database.db;
+  const order = db.prepare(
+    "INSERT INTO orders (user_id, order_type, file_ids, ext, created_at) VALUES (?, 1, '[]', NULL, ?)",
+  );
+  const report = db.prepare(
+    `INSERT INTO reports (order_id, user_id, order_type, order_type_code, order_file_name, order_file_size,
+       order_file_ids, target, lang, status, err_message, created_at, finished_at)
+     VALUES (?, ?, 1, 'ebook', ?, ?, '[]', ?, 'en', ?, ?, ?, ?)`,
+  );
+  const now = Date.now();
+  server.context.database.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = now - (count - i) * 60_000;
+      const orderId = Number(order.run(userId, at).lastInsertRowid);
+      const failed = i % 10 === 9;
+      report.run(
+        orderId,
+        userId,
+        `Book number ${i + 1} with a longer title.epub`,
+        100_000 + i,
+        ['mobi', 'azw3', 'pdf', 'txt'][i % 4],
+        failed ? 1000 : 2,
+        failed ? 'The conversion failed.' : null,
+        at,
+        at + 5_000,
+      );
+    }
+  });
+}
+
+/** Scrolls the list one step a frame in three stretches; frame deltas, rows and nodes seen. */
+const SCROLL_PASS = `async (step, frames) => {
+  const scroller = document.querySelector('.main-tab-pane[data-tab="1"] .qen-reports-scroll');
+  const countNodes = (root) => {
+    let n = 0;
+    const walk = (node) => {
+      for (const child of node.children) { n++; if (child.shadowRoot) walk(child.shadowRoot); walk(child); }
+    };
+    walk(root);
+    return n;
+  };
+  const deltas = [];
+  let maxRows = 0;
+  let maxNodes = 0;
+  // three stretches of FRAMES frames: from the top, from the middle and towards the end
+  for (const from of [0, 0.5, 0.9]) {
+    scroller.scrollTop = Math.floor((scroller.scrollHeight - scroller.clientHeight) * from);
+    let last = await new Promise(requestAnimationFrame);
+    last = await new Promise(requestAnimationFrame);
+    for (let i = 0; i < frames; i++) {
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += step;
+      const now = await new Promise(requestAnimationFrame);
+      deltas.push(now - last);
+      last = now;
+      const rows = scroller.querySelectorAll('.qen-report-row-slot').length;
+      if (rows > maxRows) maxRows = rows;
+      if (deltas.length % 50 === 0) maxNodes = Math.max(maxNodes, countNodes(document));
+    }
+  }
+  maxNodes = Math.max(maxNodes, countNodes(document));
+  return { deltas, maxRows, maxNodes, height: scroller.scrollHeight };
+}`;
+
+async function measureRecords(browser: Browser, workDir: string): Promise<void> {
+  // the list loads its pages as it is scrolled; 500 a page keeps the loading part short
+  const server = await serveInProcess(path.join(workDir, 'records-data'), 500);
+  const context = await phone(browser);
+  try {
+    const session = await signedInApp(context, server.url);
+    seedReports(server, Number(session.user.id), RECORDS);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.locator('.main-tab-bar').getByRole('tab', { name: 'Records' }).click();
+    const scroller = page.locator('.main-tab-pane[data-tab="1"] .qen-reports-scroll');
+    await scroller.locator('.qen-report-row-slot').first().waitFor();
+    // every page loaded: scroll to the end until the list says there is no more
+    for (let i = 0; i < 200; i++) {
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      if (await page.locator('.main-tab-pane[data-tab="1"] .qen-reports-footer').isVisible()) break;
+      await page.waitForTimeout(100);
+    }
+    const loaded = await page.evaluate(
+      () => document.querySelectorAll('.qen-report-row-slot').length,
+    );
+    await slowDown(context, page);
+    const result = (await page.evaluate(
+      `(${SCROLL_PASS})(${SCROLL_STEP_PX}, ${SCROLL_FRAMES})`,
+    )) as {
+      deltas: number[];
+      maxRows: number;
+      maxNodes: number;
+      height: number;
+    };
+    const sorted = [...result.deltas].sort((a, b) => a - b);
+    const maxFrame = sorted[sorted.length - 1];
+    const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
+    const over = result.deltas.filter((d) => d > 50).length;
+    figures.push({
+      name: `records list (${RECORDS}): rows mounted while scrolling, max`,
+      value: result.maxRows,
+      unit: 'rows',
+      goal: { max: 60, text: '≤ 60' },
+      detail: { rowsMountedAfterLoad: loaded },
+    });
+    figures.push({
+      name: `records list (${RECORDS}): DOM nodes (shadow roots included), max`,
+      value: result.maxNodes,
+      unit: 'nodes',
+    });
+    figures.push({
+      name: `records list (${RECORDS}): longest frame while scrolling, CPU ${CPU_SLOWDOWN}x`,
+      value: maxFrame,
+      unit: 'ms',
+      goal: { max: 50, text: 'no frame over 50 ms' },
+      detail: { frames: result.deltas.length, median: median(result.deltas), p95, over50: over },
+    });
+    say(
+      `Records list in Chromium, ${RECORDS} records, CPU ${CPU_SLOWDOWN}x slower, ${SCROLL_STEP_PX} px a frame, ${SCROLL_FRAMES} frames from the top, the middle and near the end (${Math.round(result.height)} px in all):`,
+    );
+    say(
+      `  rows mounted: at most ${result.maxRows} while scrolling (goal ≤ 60); DOM nodes at most ${result.maxNodes}`,
+    );
+    say(
+      `  frames: ${result.deltas.length}, median ${median(result.deltas).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, longest ${maxFrame.toFixed(1)} ms, ${over} over 50 ms`,
+    );
+  } finally {
+    await context.close();
+    await server.app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    say('browser bench: skipped, no Chromium (set CHROMIUM_PATH or install chromium)');
+    notes.push('skipped: no Chromium');
+    writeBenchSection('browser', figures, notes);
+    return;
+  }
+  const only = new Set((process.env.BENCH_ONLY ?? 'transfers,progress,records').split(','));
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectovane-browser-bench-'));
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    if (only.has('transfers')) {
+      if (await hasCurl()) await measureTransfers(browser, workDir);
+      else {
+        say('transfers: skipped, curl is not installed');
+        notes.push('transfers skipped: no curl');
+      }
+    }
+    if (only.has('progress')) {
+      if (hasEbookConvert()) await measureProgress(browser, workDir);
+      else {
+        say('progress: skipped, ebook-convert (calibre) is not installed');
+        notes.push('progress skipped: no calibre');
+      }
+    }
+    if (only.has('records')) await measureRecords(browser, workDir);
+  } finally {
+    await browser.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+    writeBenchSection('browser', figures, notes);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
