@@ -1,11 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/**
+ * Moves the built style sheets from the head to the end of the body. A style sheet in the
+ * head keeps the browser from drawing anything until it has arrived; at the end of the
+ * body it lets the launch screen of index.html show from the HTML alone, while the app's
+ * script still waits for it before it runs.
+ */
+function styleSheetsAfterLaunchScreen(): Plugin {
+  return {
+    name: 'lectovane:style-sheets-after-launch-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        if (links.length === 0) return html;
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
 
 // Build settings (all optional): VITE_API_BASE_URL, VITE_POLICY_BASE_URL, VITE_SIGN_SALT,
 // VITE_BUILD_FLAVOR, VITE_ICP_LOOKUP_URL. Defaults live in src/platform/web/web_build_settings.ts.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), styleSheetsAfterLaunchScreen()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's index only gathers its parts (we take `initialize` and the overlay
+        // controllers from it): the parts nothing uses stay out of the bundle, and each
+        // element's own code comes with the module that defines that element.
+        moduleSideEffects: [
+          {
+            test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/,
+            sideEffects: false,
+          },
+        ],
+      },
+    },
+  },
 });

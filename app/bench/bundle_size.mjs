@@ -1,24 +1,92 @@
-// Initial JavaScript: the gzip size of the scripts the built index.html loads before
-// the first frame (the entry and its module preloads). Run after `vite build`.
-import { readFileSync } from 'node:fs';
+// The bundle figure (run after `vite build`): the initial JavaScript, that is the scripts the
+// built index.html loads (the entry chunk and its module preloads) with every chunk they
+// import statically, against its budget; then every chunk that loads later, on first use.
+// Sizes are gzip (level 9). Exits with 1 when the initial JavaScript is over budget.
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** Initial JavaScript budget, gzip. */
+const BUDGET_KIB = 160;
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const scripts = [
+
+/** "assets/x.js" for a script address of index.html. */
+const fromHtml = (src) => src.replace(/^\//, '');
+
+const entries = [
   ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
   ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-].map((m) => m[1]);
-let raw = 0;
-let gzip = 0;
-for (const src of new Set(scripts)) {
-  const body = readFileSync(join(dist, src.replace(/^\//, '')));
-  raw += body.length;
-  gzip += gzipSync(body, { level: 9 }).length;
-  console.log(`  ${src}: ${(body.length / 1024).toFixed(1)} KiB`);
+].map((m) => fromHtml(m[1]));
+
+/** Chunks that `file` imports statically (`import ... from "./x.js"`, `import "./x.js"`). */
+function staticImports(file, code) {
+  const found = [];
+  for (const m of code.matchAll(
+    /\bimport\s*(?:[^"'()]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
+  )) {
+    found.push(posix.join(posix.dirname(file), m[1]));
+  }
+  return found;
 }
+
+const cache = new Map();
+function chunk(file) {
+  let info = cache.get(file);
+  if (!info) {
+    const body = readFileSync(join(dist, file));
+    info = {
+      file,
+      raw: body.length,
+      gzip: gzipSync(body, { level: 9 }).length,
+      imports: staticImports(file, body.toString('utf8')),
+    };
+    cache.set(file, info);
+  }
+  return info;
+}
+
+const initial = new Set();
+const queue = [...entries];
+while (queue.length > 0) {
+  const file = queue.shift();
+  if (initial.has(file)) continue;
+  initial.add(file);
+  queue.push(...chunk(file).imports);
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const sum = (files, key) => files.reduce((total, f) => total + chunk(f)[key], 0);
+
+console.log('Initial JavaScript (loaded by index.html before the first frame):');
+for (const file of initial) {
+  const c = chunk(file);
+  const role = entries.includes(file) ? 'entry' : 'imported by the entry';
+  console.log(`  ${file}: ${kib(c.gzip)} gzip (${kib(c.raw)} raw, ${role})`);
+}
+const initialGzip = sum([...initial], 'gzip');
 console.log(
-  `initial JavaScript: ${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip`,
+  `initial JavaScript: ${kib(sum([...initial], 'raw'))} raw, ${kib(initialGzip)} gzip` +
+    ` (budget ${BUDGET_KIB} KiB gzip)`,
 );
+
+const lazy = readdirSync(join(dist, 'assets'))
+  .filter((name) => name.endsWith('.js'))
+  .map((name) => `assets/${name}`)
+  .filter((file) => !initial.has(file))
+  .map(chunk)
+  .sort((a, b) => b.gzip - a.gzip);
+console.log(`Lazy chunks (loaded on first use): ${lazy.length}`);
+for (const c of lazy) console.log(`  ${c.file}: ${kib(c.gzip)} gzip (${kib(c.raw)} raw)`);
+console.log(`lazy JavaScript: ${kib(lazy.reduce((total, c) => total + c.gzip, 0))} gzip in all`);
+
+if (initialGzip > BUDGET_KIB * 1024) {
+  console.error(
+    `The initial JavaScript is ${kib(initialGzip)} gzip, over its budget of ${BUDGET_KIB} KiB: ` +
+      'load what the launch screen and the main frame do not draw on first use (lazyPage, a ' +
+      'dynamic import), or make room in the budget on purpose.',
+  );
+  process.exit(1);
+}

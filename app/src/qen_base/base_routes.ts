@@ -1,3 +1,4 @@
+import { lazyPage } from '../toolkit/lazy_page';
 import type { RouteDef } from '../toolkit/navigator';
 import { AboutUsBinding } from './binding/controller/about_us_binding';
 import { CompressSettingBinding } from './binding/controller/compress_setting_binding';
@@ -11,17 +12,39 @@ import { PreviewFileBinding } from './binding/controller/preview_file_binding';
 import { PreviewUrlBinding } from './binding/controller/preview_url_binding';
 import { ReportDetailBinding } from './binding/controller/report_detail_binding';
 import { LaunchPage } from './page/launch/launch_page';
-import { CompressSettingPage } from './page/order/compress_setting_page';
-import { FileSettingPage } from './page/order/file_setting_page';
-import { ImagesSettingPage } from './page/order/images_setting_page';
-import { PasswordSettingPage } from './page/order/password_setting_page';
-import { PreviewFilePage } from './page/preview/preview_file_page';
-import { PreviewUrlPage } from './page/preview/preview_url_page';
-import { ReportDetailPage } from './page/report/report_detail_page';
-import { AboutUsPage } from './page/user/about_us_page';
-import { FeedbackPage } from './page/user/feedback_page';
-import { LoginPage } from './page/user/login_page';
 import { RouteNames } from './util/route_names';
+
+// Every screen past the launch screen loads when its route is first opened.
+const LoginPage = lazyPage('LoginPage', () =>
+  import('./page/user/login_page').then((m) => m.LoginPage),
+);
+const FeedbackPage = lazyPage('FeedbackPage', () =>
+  import('./page/user/feedback_page').then((m) => m.FeedbackPage),
+);
+const AboutUsPage = lazyPage('AboutUsPage', () =>
+  import('./page/user/about_us_page').then((m) => m.AboutUsPage),
+);
+const PreviewFilePage = lazyPage('PreviewFilePage', () =>
+  import('./page/preview/preview_file_page').then((m) => m.PreviewFilePage),
+);
+const PreviewUrlPage = lazyPage('PreviewUrlPage', () =>
+  import('./page/preview/preview_url_page').then((m) => m.PreviewUrlPage),
+);
+const ReportDetailPage = lazyPage('ReportDetailPage', () =>
+  import('./page/report/report_detail_page').then((m) => m.ReportDetailPage),
+);
+const FileSettingPage = lazyPage('FileSettingPage', () =>
+  import('./page/order/file_setting_page').then((m) => m.FileSettingPage),
+);
+const ImagesSettingPage = lazyPage('ImagesSettingPage', () =>
+  import('./page/order/images_setting_page').then((m) => m.ImagesSettingPage),
+);
+const PasswordSettingPage = lazyPage('PasswordSettingPage', () =>
+  import('./page/order/password_setting_page').then((m) => m.PasswordSettingPage),
+);
+const CompressSettingPage = lazyPage('CompressSettingPage', () =>
+  import('./page/order/compress_setting_page').then((m) => m.CompressSettingPage),
+);
 
 /**
  * The routes of the base package, in order. Every opening of a route is a new screen

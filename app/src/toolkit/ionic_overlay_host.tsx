@@ -4,7 +4,12 @@
  * the iOS alert style, because they carry rich content (links, coloured runs) and a
  * message that changes while they show.
  */
-import { useIonActionSheet, useIonToast, type ActionSheetButton } from '@ionic/react';
+import {
+  actionSheetController,
+  toastController,
+  type ActionSheetButton,
+  type ToastOptions,
+} from '@ionic/core/components';
 import { memo, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import {
   BaseOverlayHost,
@@ -85,6 +90,11 @@ export class IonicOverlayHost extends BaseOverlayHost {
 }
 
 let shared: IonicOverlayHost | undefined;
+
+function shownTopKey(): number | undefined {
+  const shown = navigation.shownStack;
+  return shown[shown.length - 1]?.key;
+}
 
 /** The app's one Ionic overlay host. */
 export function ionicOverlayHost(): IonicOverlayHost {
@@ -272,15 +282,138 @@ function serial(): (step: () => Promise<unknown>) => void {
   };
 }
 
+/**
+ * Defines an Ionic overlay element the first time it is needed: its code is not part of
+ * the first screen. A failed load is tried again at the next use.
+ */
+function definedOnFirstUse(
+  load: () => Promise<{ defineCustomElement: () => void }>,
+): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () => {
+    defined ??= load().then(
+      (module) => module.defineCustomElement(),
+      (error: unknown) => {
+        defined = undefined;
+        throw error;
+      },
+    );
+    return defined;
+  };
+}
+
+const defineToast = definedOnFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+const defineActionSheet = definedOnFirstUse(
+  () => import('@ionic/core/components/ion-action-sheet.js'),
+);
+
+/** One toast element at a time: a new one waits until the one before has gone. */
+function toastSlot(): { show(options: ToastOptions): void; close(): void } {
+  const steps = serial();
+  let current: HTMLIonToastElement | undefined;
+  const close = async (): Promise<void> => {
+    const shown = current;
+    current = undefined;
+    await shown?.dismiss();
+  };
+  return {
+    show(options) {
+      steps(close);
+      steps(async () => {
+        await defineToast();
+        const toast = await toastController.create(options);
+        current = toast;
+        void toast.onDidDismiss().then(() => {
+          if (current === toast) current = undefined;
+        });
+        void toast.present();
+      });
+    },
+    close() {
+      steps(close);
+    },
+  };
+}
+
 function isChoice(value: unknown): value is ActionSheetChoice {
   if (typeof value !== 'object' || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
   return kind === 'cancel' || kind === 'action';
 }
 
+function sheetButtons(entry: SheetEntry): ActionSheetButton<ActionSheetChoice>[] {
+  const { actions, cancel } = entry.request;
+  const buttons: ActionSheetButton<ActionSheetChoice>[] = actions.map((action, index) => ({
+    text: action.text,
+    cssClass: styleClass(textStyleDeclarations(action)),
+    data: { kind: 'action', index },
+  }));
+  if (cancel) {
+    buttons.push({
+      text: cancel.text,
+      role: 'cancel',
+      cssClass: styleClass(textStyleDeclarations(cancel)),
+      data: { kind: 'cancel' },
+    });
+  }
+  return buttons;
+}
+
+/** Ionic's toasts and action sheets for the host; the elements load on first use. */
+function ionicPresenters(host: IonicOverlayHost): IonicPresenters {
+  const toasts = toastSlot();
+  const snackbars = toastSlot();
+  const sheetSteps = serial();
+  const sheets = new Map<number, HTMLIonActionSheetElement>();
+  return {
+    toast(request) {
+      toasts.show({
+        message: request.text,
+        duration: request.length === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS,
+        position: 'top',
+        cssClass: ['tk-toast', styleClass({ '--color': request.color }, 'ion-toast')],
+      });
+    },
+    showSnackbar(request) {
+      snackbars.show({
+        header: request.title,
+        message: request.message,
+        duration: SNACKBAR_MS,
+        position: 'top',
+        cssClass: 'tk-snackbar',
+      });
+    },
+    closeSnackbar() {
+      snackbars.close();
+    },
+    presentSheet(entry) {
+      sheetSteps(async () => {
+        await defineActionSheet();
+        const sheet = await actionSheetController.create({
+          header: entry.request.title,
+          subHeader: entry.request.message,
+          buttons: sheetButtons(entry),
+          cssClass: 'tk-sheet',
+        });
+        sheets.set(entry.id, sheet);
+        void sheet.onDidDismiss().then(({ data }) => {
+          sheets.delete(entry.id);
+          host.resolveSheet(entry.id, isChoice(data) ? data : undefined);
+        });
+        void sheet.present();
+      });
+    },
+    dismissSheet(entry) {
+      sheetSteps(async () => {
+        await sheets.get(entry.id)?.dismiss();
+      });
+    },
+  };
+}
+
 /**
- * Draws the host's dialogs and lends it Ionic's toast and action-sheet controllers.
- * Mount it once inside `IonApp`.
+ * Draws the host's dialogs and lends it Ionic's toasts and action sheets. Mount it once
+ * inside `ion-app`.
  */
 export const IonicOverlayHostView = memo(function IonicOverlayHostView({
   host,
@@ -288,89 +421,10 @@ export const IonicOverlayHostView = memo(function IonicOverlayHostView({
   host: IonicOverlayHost;
 }): ReactNode {
   const entries = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
-  const topKey = useSyncExternalStore(
-    navigation.subscribe,
-    () => navigation.topKey,
-    () => navigation.topKey,
-  );
-  const [presentToast, dismissToast] = useIonToast();
-  const [presentSnackbar, dismissSnackbar] = useIonToast();
-  const [presentSheet, dismissSheet] = useIonActionSheet();
+  // The route that shows: a route still loading its screen does not hide the dialogs below it.
+  const topKey = useSyncExternalStore(navigation.subscribe, shownTopKey, shownTopKey);
 
-  useEffect(() => {
-    // Each Ionic hook shows one overlay at a time and ignores a present while one is up,
-    // so its steps run one after another: a new toast waits for the old one to go.
-    const toasts = serial();
-    const snackbars = serial();
-    const sheets = serial();
-    return host.attach({
-      toast(request) {
-        toasts(() => dismissToast());
-        toasts(() =>
-          presentToast({
-            message: request.text,
-            duration: request.length === 'long' ? TOAST_LONG_MS : TOAST_SHORT_MS,
-            position: 'top',
-            cssClass: ['tk-toast', styleClass({ '--color': request.color }, 'ion-toast')],
-          }),
-        );
-      },
-      showSnackbar(request) {
-        snackbars(() => dismissSnackbar());
-        snackbars(() =>
-          presentSnackbar({
-            header: request.title,
-            message: request.message,
-            duration: SNACKBAR_MS,
-            position: 'top',
-            cssClass: 'tk-snackbar',
-          }),
-        );
-      },
-      closeSnackbar() {
-        snackbars(() => dismissSnackbar());
-      },
-      presentSheet(entry) {
-        const { title, message, actions, cancel } = entry.request;
-        const buttons: ActionSheetButton<ActionSheetChoice>[] = actions.map((action, index) => ({
-          text: action.text,
-          cssClass: styleClass(textStyleDeclarations(action)),
-          data: { kind: 'action', index },
-        }));
-        if (cancel) {
-          buttons.push({
-            text: cancel.text,
-            role: 'cancel',
-            cssClass: styleClass(textStyleDeclarations(cancel)),
-            data: { kind: 'cancel' },
-          });
-        }
-        sheets(() =>
-          presentSheet({
-            header: title,
-            subHeader: message,
-            buttons,
-            cssClass: 'tk-sheet',
-            onDidDismiss: (event) => {
-              const data: unknown = event.detail.data;
-              host.resolveSheet(entry.id, isChoice(data) ? data : undefined);
-            },
-          }),
-        );
-      },
-      dismissSheet() {
-        sheets(() => dismissSheet());
-      },
-    });
-  }, [
-    host,
-    presentToast,
-    dismissToast,
-    presentSnackbar,
-    dismissSnackbar,
-    presentSheet,
-    dismissSheet,
-  ]);
+  useEffect(() => host.attach(ionicPresenters(host)), [host]);
 
   const visible = (entry: OverlayEntry): boolean =>
     entry.anchor === undefined || entry.anchor === topKey;

@@ -1,65 +1,76 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+/**
+ * A route's screen whose code loads when the route is first opened, so that it stays out
+ * of the code the first screen waits for.
+ *
+ * The navigator starts the load when the route is pushed and tells the view of the change
+ * only once the code is there, so a pushed screen draws complete on its first frame.
+ */
+import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { errorText } from './error_text';
 
-/** A route page whose module loads on first use. */
-export type LazyPage = ComponentType & {
-  /** Starts loading the module (e.g. when the user is about to open the page). */
-  preload(): Promise<ComponentType>;
-};
+export interface LazyPage {
+  (): ReactNode;
+  readonly displayName: string;
+  /** Loads the screen's code (once; again after a failed load); resolves when it can draw. */
+  load(): Promise<void>;
+  /** The code is there: the screen draws at once. */
+  readonly loaded: boolean;
+}
+
+const LAZY = Symbol('lazyPage');
 
 /**
- * A route page in its own chunk: the route table holds this small component, the page's
- * module is imported the first time the route shows (a plain page background stands in
- * for the few milliseconds that takes). `name` is the page's name, as the route table
- * reports it. A module that fails to load (the network went away) shows a retry
- * button instead of breaking the app.
+ * A screen named `name` (its component's name, as in the route table) whose code `load`
+ * imports: `lazyPage('LoginPage', () => import('./login_page').then((m) => m.LoginPage))`.
  */
 export function lazyPage(name: string, load: () => Promise<ComponentType>): LazyPage {
-  let loading: Promise<ComponentType> | undefined;
-  const preload = (): Promise<ComponentType> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+  let screen: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  const current = (): ComponentType | undefined => screen;
+
+  const startLoad = (): Promise<void> => {
+    loading ??= load().then(
+      (component) => {
+        screen = component;
+        for (const listener of [...listeners]) listener();
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
-  const makeLazy = () =>
-    lazy(async () => {
-      try {
-        return { default: await preload() };
-      } catch (error) {
-        console.error(`${name} could not be loaded: ${String(error)}`);
-        return { default: LoadFailed };
-      }
-    });
-  let Lazy = makeLazy();
-  const mounted = new Set<(attempt: number) => void>();
-  let attempts = 0;
-  const retry = (): void => {
-    Lazy = makeLazy();
-    attempts++;
-    for (const redraw of mounted) redraw(attempts);
-  };
-  function LoadFailed(): ReactNode {
-    return (
-      <div className="tk-page-loading tk-page-load-failed">
-        <button type="button" className="tk-retry-button" aria-label="Retry" onClick={retry}>
-          ↻
-        </button>
-      </div>
-    );
-  }
-  function LazyRoutePage(): ReactNode {
-    const [attempt, setAttempt] = useState(attempts);
+
+  function Page(): ReactNode {
+    const Screen = useSyncExternalStore(subscribe, current, current);
     useEffect(() => {
-      mounted.add(setAttempt);
-      return () => void mounted.delete(setAttempt);
+      // Drawn without the navigator having loaded it (or below a screen opened meanwhile).
+      if (screen === undefined) {
+        startLoad().catch((error: unknown) =>
+          console.error(`The screen ${name} could not be loaded: ${errorText(error)}`),
+        );
+      }
     }, []);
-    return (
-      <Suspense fallback={<div className="tk-page-loading" aria-busy="true" />}>
-        <Lazy key={attempt} />
-      </Suspense>
-    );
+    return Screen ? <Screen /> : null;
   }
-  Object.defineProperty(LazyRoutePage, 'name', { value: name });
-  return Object.assign(LazyRoutePage, { preload });
+
+  Object.defineProperty(Page, 'name', { value: name });
+  Object.defineProperties(Page, {
+    displayName: { value: name },
+    load: { value: startLoad },
+    loaded: { get: () => screen !== undefined },
+    [LAZY]: { value: true },
+  });
+  return Page as unknown as LazyPage;
+}
+
+/** Whether `page` is a screen made by `lazyPage`. */
+export function isLazyPage(page: unknown): page is LazyPage {
+  return typeof page === 'function' && (page as { [LAZY]?: boolean })[LAZY] === true;
 }

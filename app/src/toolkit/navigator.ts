@@ -7,12 +7,19 @@
  * first frame; when the route leaves the stack (pop, replace, until) they are deleted
  * from the registry, which runs their close hook.
  *
+ * A route whose screen's code loads on first use (`lazyPage`) is on the stack at once, with
+ * its controllers; while a view is attached, its code starts loading at the push and the
+ * view is shown the change (`shownStack`) only once the top screen can draw, so a pushed
+ * screen shows complete on its first frame. A route whose screen cannot be loaded leaves
+ * the stack again.
+ *
  * Modal overlays (dialogs, progress dialogs, action sheets) count as routes for
  * `back()`: the top-most overlay of the top route closes first.
  */
 import type { ComponentType } from 'react';
 import { platform } from '../platform/platform';
 import { Controller } from './controller';
+import { isLazyPage } from './lazy_page';
 import { overlayHost } from './overlay_host';
 import { registry, type Token } from './registry';
 import { errorText } from './error_text';
@@ -62,12 +69,22 @@ interface LiveEntry {
 
 const NO_ARGS: RouteArgs = Object.freeze({});
 
+/** The load of a route's screen while its code is not there yet. */
+function screenLoading(def: RouteDef): Promise<void> | undefined {
+  return isLazyPage(def.page) && !def.page.loaded ? def.page.load() : undefined;
+}
+
 export class Navigator {
   private routes = new Map<string, RouteDef>();
   private live: LiveEntry[] = [];
   private snapshot: readonly RouteEntry[] = [];
   private nextKey = 1;
   private change: StackChange = 'none';
+  /** What the view is shown: the stack as it was when its top screen could last draw. */
+  private shown: readonly RouteEntry[] = [];
+  private shownChange: StackChange = 'none';
+  /** A change the view has not been shown yet, while the top screen's code loads. */
+  private unshownChange: StackChange | undefined;
   private version = 0;
   private views = 0;
   private readonly listeners = new Set<() => void>();
@@ -93,6 +110,19 @@ export class Navigator {
 
   get lastChange(): StackChange {
     return this.change;
+  }
+
+  /**
+   * The entries the view draws, bottom first: `stack`, except that a change waits while
+   * the new top screen's code is loading.
+   */
+  get shownStack(): readonly RouteEntry[] {
+    return this.shown;
+  }
+
+  /** How `shownStack` last changed (the view animates by it). */
+  get lastShownChange(): StackChange {
+    return this.shownChange;
   }
 
   /** Name of the top route. */
@@ -228,6 +258,8 @@ export class Navigator {
 
   readonly getSnapshot = (): readonly RouteEntry[] => this.snapshot;
 
+  readonly getShownSnapshot = (): readonly RouteEntry[] => this.shown;
+
   readonly getVersion = (): number => this.version;
 
   /** A view draws the stack; while one is attached it reports first frames itself. */
@@ -256,6 +288,7 @@ export class Navigator {
     this.routes.clear();
     this.live = [];
     this.interceptors.clear();
+    this.unshownChange = undefined;
     this.commit('reset');
   }
 
@@ -275,6 +308,8 @@ export class Navigator {
     const done = new Promise<unknown>((resolve) => {
       complete = resolve;
     });
+    // Where the screen will draw, its code starts loading now, with the controllers.
+    const loading = this.views > 0 ? screenLoading(def) : undefined;
     const key = this.nextKey++;
     const entry: LiveEntry = {
       key,
@@ -285,6 +320,7 @@ export class Navigator {
       left: false,
       complete,
     };
+    loading?.catch((error: unknown) => this.screenFailed(entry, error));
     if (def.binding) {
       const stop = registry.observePuts((token, instance) => {
         entry.registrations.push({ token, instance });
@@ -352,10 +388,50 @@ export class Navigator {
     }
   }
 
+  /** The screen of `entry` could not be loaded: the route leaves the stack again. */
+  private screenFailed(entry: LiveEntry, error: unknown): void {
+    this.onHookError(error, `Loading the screen of ${entry.name}`);
+    const index = this.live.indexOf(entry);
+    if (index < 0) return;
+    this.live.splice(index, 1);
+    this.leave(entry, undefined);
+    this.commit('pop');
+  }
+
   private commit(change: StackChange): void {
     this.change = change;
     this.snapshot = this.live.map((e) => e.entry);
     this.version++;
+    // A push while an earlier change waits to be shown keeps that change: it tells how
+    // the old top left.
+    if (this.unshownChange === undefined || change !== 'push') this.unshownChange = change;
+    this.showWhenDrawable();
+    this.notify();
+  }
+
+  /** Shows the view the stack once its top screen can draw; true when it did now. */
+  private showWhenDrawable(): boolean {
+    const change = this.unshownChange;
+    if (change === undefined) return false;
+    const top = this.top;
+    const loading = top && this.views > 0 ? screenLoading(top.entry.def) : undefined;
+    if (loading) {
+      // A failed load is handled by screenFailed.
+      loading.then(
+        () => {
+          if (this.showWhenDrawable()) this.notify();
+        },
+        () => {},
+      );
+      return false;
+    }
+    this.unshownChange = undefined;
+    this.shownChange = change;
+    this.shown = this.snapshot;
+    return true;
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

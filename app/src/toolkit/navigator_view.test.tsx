@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { setPlatform } from '../platform/platform';
 import { Controller } from './controller';
+import { lazyPage } from './lazy_page';
 import { navigation, type RouteDef } from './navigator';
 import { NavigatorView, TRANSITION_MS } from './navigator_view';
 import { setOverlayHost } from './overlay_host';
@@ -183,5 +184,128 @@ describe('NavigatorView', () => {
     act(() => void navigation.push('/args'));
     await waitFor(() => expect(routeElement('/args')).not.toBeNull());
     expect(routeElement('/args')?.classList.contains('tk-page-pushed')).toBe(false);
+  });
+});
+
+/** A screen whose code arrives when the test says so. */
+function slowScreen(name: string) {
+  let arrive!: (screen: ComponentType) => void;
+  let fail!: (error: Error) => void;
+  let loads = 0;
+  const page = lazyPage(name, () => {
+    loads++;
+    return new Promise<ComponentType>((resolve, reject) => {
+      arrive = resolve;
+      fail = reject;
+    });
+  });
+  return {
+    page,
+    loads: () => loads,
+    arrive: (screen: ComponentType) => act(async () => arrive(screen)),
+    fail: (error: Error) => act(async () => fail(error)),
+  };
+}
+
+function withRoute(name: string, page: ComponentType, binding?: RouteDef['binding']): void {
+  navigation.setRoutes([...routes, { name, page, binding }]);
+}
+
+describe('NavigatorView with screens that load on first use', () => {
+  const reportBinding = { dependencies: () => void registry.put(new ReportController()) };
+
+  it('the route and its started controller are there at once; the screen shows, complete, once its code has come', async () => {
+    const slow = slowScreen('SlowReportPage');
+    withRoute('/slow', slow.page, reportBinding);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args', { ARG_TITLE: 'below' }));
+    act(() => void navigation.push('/slow'));
+    expect(slow.loads()).toBe(1);
+    expect(navigation.current).toBe('/slow');
+    expect(registry.find(ReportController).status).toBe('started');
+    // Until then the screen below stays as it was, uncovered.
+    expect(routeElement('/slow')).toBeNull();
+    expect(routeElement('/args')?.getAttribute('aria-hidden')).toBeNull();
+
+    await slow.arrive(ReportPage);
+    expect(routeElement('/slow')?.classList.contains('tk-page-pushed')).toBe(true);
+    expect(routeElement('/args')?.getAttribute('aria-hidden')).toBe('true');
+    // Its first render was the real screen, before the ready hook.
+    expect(firstRenders).toEqual([{ status: 'started', ready: false }]);
+    await screen.findByText(/status:ready/);
+
+    // Loaded once: the next opening shows at once.
+    act(() => navigation.back());
+    act(() => void navigation.push('/slow'));
+    expect(routeElement('/slow')?.textContent).toContain('status:started');
+    expect(slow.loads()).toBe(1);
+  });
+
+  it('back while the code loads: the screen never shows, its controller is closed, the push ends', async () => {
+    const slow = slowScreen('SlowReportPage');
+    withRoute('/slow', slow.page, reportBinding);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    let result: Promise<unknown> = Promise.resolve('not pushed');
+    act(() => {
+      result = navigation.push('/slow');
+    });
+    const controller = registry.find(ReportController);
+    act(() => navigation.back());
+    await expect(result).resolves.toBeUndefined();
+    expect(controller.closed).toBe(true);
+
+    await slow.arrive(ReportPage);
+    expect(routeElement('/slow')).toBeNull();
+    expect(navigation.shownStack.map((e) => e.name)).toEqual(['/args']);
+    expect(firstRenders).toEqual([]);
+  });
+
+  it('a screen opened over one still loading shows at once; the one below draws when its code comes', async () => {
+    const slow = slowScreen('SlowArgsPage');
+    withRoute('/slow', slow.page);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args', { ARG_TITLE: 'bottom' }));
+    act(() => void navigation.push('/slow'));
+    act(() => void navigation.push('/guarded'));
+    expect(routeElement('/guarded')?.textContent).toBe('guarded');
+    expect(routeElement('/slow')?.textContent).toBe('');
+
+    await slow.arrive(ArgsPage);
+    expect(routeElement('/slow')?.textContent).toContain('title:none');
+    expect(routeElement('/slow')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('a screen whose code cannot be loaded leaves the stack, says why, and loads again at the next push', async () => {
+    const slow = slowScreen('BrokenPage');
+    withRoute('/slow', slow.page, reportBinding);
+    const failures: string[] = [];
+    const reportFailure = navigation.onHookError;
+    navigation.onHookError = (error, where) =>
+      failures.push(`${where}: ${(error as Error).message}`);
+    try {
+      render(<NavigatorView />);
+      act(() => void navigation.push('/args'));
+      let result: Promise<unknown> = Promise.resolve('not pushed');
+      act(() => {
+        result = navigation.push('/slow');
+      });
+      const controller = registry.find(ReportController);
+
+      await slow.fail(new Error('network down'));
+      await expect(result).resolves.toBeUndefined();
+      expect(failures).toEqual(['Loading the screen of /slow: network down']);
+      expect(navigation.current).toBe('/args');
+      expect(controller.closed).toBe(true);
+      expect(registry.isRegistered(ReportController)).toBe(false);
+      expect(routeElement('/slow')).toBeNull();
+
+      act(() => void navigation.push('/slow'));
+      expect(slow.loads()).toBe(2);
+      await slow.arrive(ReportPage);
+      expect(routeElement('/slow')?.textContent).toContain('status:');
+    } finally {
+      navigation.onHookError = reportFailure;
+    }
   });
 });

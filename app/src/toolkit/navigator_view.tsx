@@ -62,7 +62,7 @@ function derive(previous: ViewState, stack: readonly RouteEntry[]): ViewState {
   const keys = new Set(stack.map((e) => e.key));
   const before = previous.stack;
   const removed = before.filter((e) => !keys.has(e.key));
-  const change = navigation.lastChange;
+  const change = navigation.lastShownChange;
   const leaving = previous.leaving.filter((l) => !keys.has(l.entry.key));
   const oldTop = before[before.length - 1];
   if (oldTop && removed.includes(oldTop) && change !== 'reset') {
@@ -82,8 +82,8 @@ function derive(previous: ViewState, stack: readonly RouteEntry[]): ViewState {
 export function NavigatorView(): ReactNode {
   const stack = useSyncExternalStore(
     navigation.subscribe,
-    navigation.getSnapshot,
-    navigation.getSnapshot,
+    navigation.getShownSnapshot,
+    navigation.getShownSnapshot,
   );
   const [state, setState] = useState<ViewState>(() => ({ stack, leaving: [], pushed: new Set() }));
   let view = state;

@@ -3,12 +3,13 @@
  * the theme's colours as CSS variables. The back button (Android, browser) goes to
  * the navigator's one back handler.
  */
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './toolkit.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { ionicOverlayHost, IonicOverlayHostView } from './ionic_overlay_host';
 import { navigation, type RouteDef } from './navigator';
@@ -25,13 +26,20 @@ export interface ToolkitAppProps {
   theme?: Partial<ThemeColors>;
 }
 
+defineIonApp();
+
 let ionicReady = false;
 
-/** Ionic's set-up, once per page: iOS mode everywhere; the back button is ours, not Ionic's. */
+/**
+ * Ionic's set-up, once per page, before the first Ionic element renders: iOS mode
+ * everywhere; the back button is ours, not Ionic's.
+ */
 export function setupToolkit(): void {
   if (ionicReady) return;
   ionicReady = true;
-  setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
+  // Ionic's standalone elements are never hidden while they wait to hydrate.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false });
 }
 
 export function ToolkitApp({
@@ -69,9 +77,9 @@ export function ToolkitApp({
   }, [title]);
 
   return (
-    <IonApp style={variables as CSSProperties}>
+    <ion-app style={variables as CSSProperties}>
       <NavigatorView />
       <IonicOverlayHostView host={host} />
-    </IonApp>
+    </ion-app>
   );
 }

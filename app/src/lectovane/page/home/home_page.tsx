@@ -32,7 +32,7 @@ export function HomePage(): ReactNode {
   const hasFile = file !== undefined;
   // With a file chosen the settings screen is one tap away: fetch its module now.
   useEffect(() => {
-    if (hasFile) void EbookSettingPage.preload().catch(() => undefined);
+    if (hasFile) void EbookSettingPage.load().catch(() => undefined);
   }, [hasFile]);
   return (
     <>

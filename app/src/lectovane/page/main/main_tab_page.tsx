@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 import { homeOutline, personOutline, timeOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { theme } from '../../../toolkit/theme';
@@ -9,6 +9,8 @@ import type { AppTransKey } from '../../i18n/app_trans';
 import { HomePage } from '../home/home_page';
 import { TabReportsPage } from '../report/tab_reports_page';
 import { UserCenterPage } from '../user/user_center_page';
+
+defineIonIcon();
 
 /** Text and icon colour of the tabs that are not selected. */
 export const TAB_UNSELECTED_COLOR = '#7E8EA2';
@@ -100,7 +102,7 @@ export function MainTabPage(): ReactNode {
               style={{ ...itemStyle, color: selected ? primary : TAB_UNSELECTED_COLOR }}
               onClick={() => c.changeTabIndex(index)}
             >
-              <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
+              <ion-icon icon={icon} aria-hidden="true" style={{ fontSize: 18 }} />
               <span>{tr(label)}</span>
             </button>
           );

@@ -1,7 +1,19 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigation } from '../../../toolkit/navigator';
+
+defineIonHeader();
+defineIonToolbar();
+defineIonButtons();
+defineIonButton();
+defineIonIcon();
+defineIonTitle();
 
 export interface TitleBarProps {
   title: string;
@@ -12,21 +24,21 @@ export interface TitleBarProps {
 /** The app bar of a pushed screen: the title centred in white on the primary colour. */
 export function TitleBar({ title, showBack = true }: TitleBarProps): ReactNode {
   return (
-    <IonHeader className="qen-title-bar">
-      <IonToolbar color="primary">
+    <ion-header className="qen-title-bar">
+      <ion-toolbar color="primary">
         {showBack && (
-          <IonButtons slot="start">
-            <IonButton
+          <ion-buttons slot="start">
+            <ion-button
               className="qen-back-button"
               aria-label="Back"
               onClick={() => navigation.back()}
             >
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
+              <ion-icon slot="icon-only" icon={chevronBack} />
+            </ion-button>
+          </ion-buttons>
         )}
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+        <ion-title>{title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
   );
 }

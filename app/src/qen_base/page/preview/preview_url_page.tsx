@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { useController } from '../../../toolkit/use_controller';
 import { ViewState } from '../../enum/view_state';
@@ -8,6 +9,9 @@ import {
 } from '../../controller/preview/preview_url_controller';
 import { TitleBar } from '../common/title_bar';
 import { WebView } from './web_view';
+
+defineIonContent();
+defineIonSpinner();
 
 const bodyStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -29,7 +33,7 @@ export function PreviewUrlPage(): ReactNode {
   return (
     <>
       <TitleBar title={c.shownTitle} />
-      <IonContent
+      <ion-content
         className="qen-preview-url"
         scrollY={false}
         style={{ '--background': PREVIEW_URL_BACKGROUND } as CSSProperties}
@@ -43,11 +47,11 @@ export function PreviewUrlPage(): ReactNode {
               role="progressbar"
               aria-busy="true"
             >
-              <IonSpinner name="circular" color="primary" />
+              <ion-spinner name="circular" color="primary" />
             </div>
           )}
         </div>
-      </IonContent>
+      </ion-content>
     </>
   );
 }
