@@ -37,8 +37,10 @@ declare module 'react' {
       'ion-button': Ionic<'ion-button'>;
       'ion-buttons': Ionic<'ion-buttons'>;
       'ion-content': Ionic<'ion-content'>;
+      'ion-footer': Ionic<'ion-footer'>;
       'ion-header': Ionic<'ion-header'>;
       'ion-input': Ionic<'ion-input'>;
+      'ion-range': Ionic<'ion-range'>;
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
       'ion-toolbar': Ionic<'ion-toolbar'>;
