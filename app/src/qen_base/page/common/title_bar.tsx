@@ -19,10 +19,12 @@ export interface TitleBarProps {
   title: string;
   /** The standard back button (default true): the ordinary back navigation. */
   showBack?: boolean;
+  /** Actions on the right (text buttons). */
+  end?: ReactNode;
 }
 
 /** The app bar of a pushed screen: the title centred in white on the primary colour. */
-export function TitleBar({ title, showBack = true }: TitleBarProps): ReactNode {
+export function TitleBar({ title, showBack = true, end }: TitleBarProps): ReactNode {
   return (
     <ion-header className="qen-title-bar">
       <ion-toolbar color="primary">
@@ -38,6 +40,7 @@ export function TitleBar({ title, showBack = true }: TitleBarProps): ReactNode {
           </ion-buttons>
         )}
         <ion-title>{title}</ion-title>
+        {end !== undefined && <ion-buttons slot="end">{end}</ion-buttons>}
       </ion-toolbar>
     </ion-header>
   );
