@@ -5,16 +5,74 @@ import importX from 'eslint-plugin-import-x';
 
 const capacitorReason =
   'Only app/src/platform may use Capacitor or native-ish browser APIs; everything else goes through a port so it can run on the memory platform in tests.';
+const fileInputReason =
+  'Only app/src/platform may open a file input: files are picked through the FilePicker port (platform().filePicker), which streams the file into the app and can be scripted in tests.';
+
+// Secrets never reach a log line: session tokens, signatures, the salt and passwords stay
+// out of the console and of LogUtil, whether named directly, read from their getters or
+// placed in a template text.
+const secretSelectors = [
+  {
+    selector:
+      'CallExpression[callee.object.name=/^(console|LogUtil)$/] Identifier[name=/^(token|sessionId|salt|signSalt|cs|password)$/i]',
+    message:
+      'Do not log tokens, signatures, salts or passwords: log lines end up in device logs and bug reports.',
+  },
+  {
+    selector:
+      'CallExpression[callee.object.name=/^(console|LogUtil)$/] CallExpression[callee.property.name=/^(getSessionId|getToken)$/]',
+    message:
+      'Do not log the session token (getSessionId): whoever reads the log could act as the signed-in user.',
+  },
+];
 
 // Native-ish browser APIs that only the platform layer may touch.
+const nativeApiSelectors = [
+  {
+    selector:
+      "MemberExpression[object.property.name='navigator'][property.name=/^(share|canShare|storage|clipboard)$/]",
+    message: capacitorReason,
+  },
+  {
+    selector:
+      "CallExpression[callee.object.name='document'][callee.property.name='createElement'][arguments.0.value=/^input$/i]",
+    message: fileInputReason,
+  },
+  {
+    selector:
+      "JSXOpeningElement[name.name='input'] JSXAttribute[name.name='type'][value.value=/^file$/i]",
+    message: fileInputReason,
+  },
+];
 const nativeApiRules = {
   'no-restricted-properties': [
     'error',
     { object: 'navigator', property: 'share', message: capacitorReason },
+    { object: 'navigator', property: 'canShare', message: capacitorReason },
     { object: 'navigator', property: 'storage', message: capacitorReason },
     { object: 'navigator', property: 'clipboard', message: capacitorReason },
   ],
-  'no-restricted-globals': ['error', { name: 'Notification', message: capacitorReason }],
+  'no-restricted-globals': [
+    'error',
+    { name: 'Notification', message: capacitorReason },
+    { name: 'showOpenFilePicker', message: fileInputReason },
+    { name: 'showSaveFilePicker', message: capacitorReason },
+    { name: 'showDirectoryPicker', message: capacitorReason },
+  ],
+};
+
+// App code opens routes through the typed navigator.
+const typedNavigationSelector = {
+  selector:
+    "CallExpression[callee.object.name='navigation'][callee.property.name=/^(push|replace)$/]",
+  message:
+    'Open routes through appNavigation (qen_base/util/app_navigation): its route names and arguments are checked against the route table by the compiler.',
+};
+
+const noCapacitor = { group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason };
+const noAppPackage = {
+  group: ['**/lectovane/**'],
+  message: 'qen_base is shared by the maker\u2019s apps and never imports an app package.',
 };
 
 export default tseslint.config(
@@ -47,15 +105,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      // Secrets never reach a log line: session tokens, signatures and the salt stay out of the console.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.object.name='console'] Identifier[name=/^(token|sessionId|salt|cs|password)$/i]",
-          message: 'Do not log tokens, signatures, salts or passwords.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...secretSelectors],
     },
   },
   {
@@ -69,39 +119,72 @@ export default tseslint.config(
               group: ['**/qen_base/**', '**/lectovane/**'],
               message: 'The toolkit knows no app code: it is a generic UI layer.',
             },
-            { group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason },
+            noCapacitor,
           ],
         },
       ],
+      'no-restricted-syntax': ['error', ...secretSelectors, ...nativeApiSelectors],
+      ...nativeApiRules,
     },
   },
   {
     files: ['app/src/qen_base/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [noAppPackage, noCapacitor] }],
+      'no-restricted-syntax': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['**/lectovane/**'],
-              message:
-                'qen_base is shared by the maker\u2019s apps and never imports an app package.',
-            },
-            { group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason },
-          ],
-        },
+        ...secretSelectors,
+        ...nativeApiSelectors,
+        typedNavigationSelector,
       ],
       ...nativeApiRules,
     },
   },
   {
-    files: ['app/src/lectovane/**'],
+    // The request layer reads the token from the session store and reports an invalid
+    // session to it; importing the sign-out or the navigator would close an import circle
+    // (the sign-out itself makes requests).
+    files: [
+      'app/src/qen_base/service/abstract_api_service.ts',
+      'app/src/qen_base/service/api_config_service.ts',
+      'app/src/qen_base/service/base_api_service.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capawesome/*'], message: capacitorReason }] },
+        {
+          patterns: [
+            noAppPackage,
+            noCapacitor,
+            {
+              group: ['**/util/user_util', '**/toolkit/navigator', '**/util/app_navigation'],
+              message:
+                'The request layer knows only the session store (token, invalid-session hook): UserUtil and the navigator sit above it and make requests themselves.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/lectovane/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noCapacitor] }],
+      'no-restricted-syntax': [
+        'error',
+        ...secretSelectors,
+        ...nativeApiSelectors,
+        typedNavigationSelector,
       ],
       ...nativeApiRules,
+    },
+  },
+  {
+    // Tests open routes of their own next to the app's, through the untyped navigator.
+    files: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
+    ignores: ['app/src/platform/**', 'app/src/toolkit/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...secretSelectors, ...nativeApiSelectors],
     },
   },
 );

@@ -16,6 +16,7 @@ const pdfJsData = ['cmaps', 'standard_fonts', 'wasm', 'iccs'].map((folder) => ({
   dest: `pdfjs/${folder}`,
   rename: { stripBase: true as const },
 }));
+import { compression } from 'vite-plugin-compression2';
 
 /**
  * Moves the built style sheets from the head to the end of the body. A style sheet in the
@@ -45,7 +46,13 @@ function styleSheetsAfterLaunchScreen(): Plugin {
 // Build settings (all optional): VITE_API_BASE_URL, VITE_POLICY_BASE_URL, VITE_SIGN_SALT,
 // VITE_BUILD_FLAVOR, VITE_ICP_LOOKUP_URL. Defaults live in src/platform/web/web_build_settings.ts.
 export default defineConfig({
-  plugins: [react(), styleSheetsAfterLaunchScreen(), viteStaticCopy({ targets: pdfJsData })],
+  plugins: [
+    react(),
+    styleSheetsAfterLaunchScreen(),
+    viteStaticCopy({ targets: pdfJsData }),
+    // Brotli and gzip copies of the built files: the reference server sends them precompressed
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+  ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
   build: {

@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -50,21 +50,19 @@ if (process.env.SKIP_APP_BUILD !== '1' && appNeedsBuild()) {
   }
 }
 
-const tsxCandidates = [
-  path.join(root, 'node_modules', '.bin', 'tsx'),
-  path.join(root, 'server', 'node_modules', '.bin', 'tsx'),
-];
-const tsx = tsxCandidates.find((candidate) => fs.existsSync(candidate));
-if (!tsx) {
+const tsxLoader = path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+if (!fs.existsSync(tsxLoader)) {
   process.stderr.write('tsx was not found: run `npm install` at the repository root first.\n');
   process.exit(1);
 }
 
-const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: ['inherit', 'pipe', 'inherit'],
-  env: process.env,
-});
+// The server runs in a node process of its own (TypeScript through the tsx loader, no wrapper
+// process in between), with an IPC channel: when this script goes, the server notices.
+const server = spawn(
+  process.execPath,
+  ['--import', pathToFileURL(tsxLoader).href, path.join(root, 'server', 'src', 'main.ts')],
+  { cwd: root, stdio: ['inherit', 'pipe', 'inherit', 'ipc'], env: process.env },
+);
 
 let announced = false;
 let pending = '';
@@ -82,9 +80,29 @@ server.stdout.on('data', (chunk) => {
   }
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+// Stopping: the signal goes on to the server, which closes its connections, lets running
+// conversions stop (they resume at the next start) and closes the database; this script ends
+// with it. Should the server not end in time, it is killed.
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  setTimeout(() => server.kill('SIGKILL'), 40_000).unref();
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+}
+
+// `npm start` runs this script under a shell: a TERM to npm ends npm and the shell but never
+// reaches this process, which would be left behind with its server. A parent that has gone
+// shows as a changed parent process id.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+parentWatch.unref();
+
 server.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 0 : 1));
+  process.exit(code ?? (signal ? (stopping ? 0 : 1) : 1));
 });

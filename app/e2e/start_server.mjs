@@ -20,7 +20,7 @@ const child = spawn(
       PORT: process.env.E2E_PORT ?? '8790',
       DATA_DIR: dataDir,
       APP_DIST_DIR: join(root, 'app', 'dist-e2e'),
-      SMS_DEV_CODE: '246810',
+      SMS_DEV_CODE: '2468',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   },

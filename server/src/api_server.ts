@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { AppDatabase } from './app_database.js';
 import { ApiError } from './api_error.js';
+import { watchBody } from './body_watchdog.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { EbookConverter } from './ebook_converter.js';
 import { FileStore } from './file_store.js';
@@ -28,6 +29,7 @@ import { registerUserRoutes } from './routes/user_routes.js';
 import { headerText, type ServerContext } from './server_context.js';
 import { resolveOptions, type ServerOptions } from './server_options.js';
 import { SignatureVerifier } from './signature_verifier.js';
+import { StorageGuard } from './storage_guard.js';
 import { UserStore } from './user_store.js';
 import './fastify_types.js';
 
@@ -90,8 +92,8 @@ export interface BuiltServer {
 
 /**
  * Builds the server (database opened and migrated, routes registered, conversion queue started)
- * without listening. `app.close()` ends the streams, stops the workers (their jobs stay queued)
- * and closes the database.
+ * without listening. `app.close()` ends the streams, closes the connections, stops the workers
+ * (their jobs stay queued) and closes the database.
  */
 export async function createServer(options: ServerOptions = {}): Promise<BuiltServer> {
   const resolved = resolveOptions(options);
@@ -106,6 +108,12 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     bodyLimit: 1024 * 1024,
   }) as unknown as FastifyInstance;
 
+  const storage = new StorageGuard(resolved.dataDir, resolved.storageReserveBytes, app.log);
+  if (!storage.ensureReserve()) {
+    app.log.warn(
+      'The disk of the data folder is full: uploads and orders are refused until space is freed',
+    );
+  }
   const database = new AppDatabase(path.join(resolved.dataDir, 'lectovane.sqlite'));
   const files = new FileStore(database, resolved.dataDir, resolved.now);
   const swept = files.sweep();
@@ -117,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     files,
     converter: new EbookConverter(resolved.ebookConvert),
     hub,
+    storage,
     log: app.log,
     concurrency: resolved.convertConcurrency,
     jobTimeoutMs: resolved.jobTimeoutMs,
@@ -130,6 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     presenter: new ReportPresenter(files, resolved.sseTimeoutMs),
     hub,
     queue,
+    storage,
   };
   const verifier = new SignatureVerifier(resolved.signSalt, resolved.rtWindowMs, resolved.now);
   const streams: OpenStreams = new Set();
@@ -162,11 +172,25 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     },
   );
 
+  // Every API route is signed unless it says otherwise: one that forgets its guard fails closed.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/qen/')) return;
+    route.config = { ...route.config, auth: route.config?.auth ?? 'signed' };
+  });
+
+  // A body that stalls or trickles holds a socket (and for an upload a temporary file): cut it.
+  const bodyLimits = { idleMs: resolved.bodyIdleTimeoutMs, totalMs: resolved.bodyTimeoutMs };
+  app.addHook('onRequest', (request, _reply, done) => {
+    watchBody(request.raw, bodyLimits, request.log);
+    done();
+  });
+
   // Signature, request time and session, before any body is read.
   app.addHook('onRequest', async (request) => {
     request.lang = pickLang(request.headers);
-    const auth = request.routeOptions.config?.auth;
-    if (auth === undefined || auth === 'stream') return;
+    const route = request.routeOptions;
+    const auth = route.config?.auth ?? (route.url?.startsWith('/qen/') ? 'signed' : undefined);
+    if (auth === undefined || auth === 'public' || auth === 'stream') return;
     verifier.verify(
       {
         uuid: headerText(request, 'uuid'),
@@ -190,7 +214,12 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const lang = request.lang ?? pickLang(request.headers);
-    const refusal = toApiError(error);
+    let refusal = toApiError(error);
+    if (!refusal && StorageGuard.isOutOfSpace(error)) {
+      storage.release();
+      request.log.warn(`request failed for lack of storage space: ${error.message}`);
+      refusal = new ApiError(ResultCode.storageFull, 'storageFull');
+    }
     if (!refusal) request.log.error({ err: error }, 'request failed');
     const code = refusal?.code ?? ResultCode.internal;
     const message = refusal
@@ -217,12 +246,29 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
   const sweepTimer = setInterval(sweepUploads, 3600_000);
   sweepTimer.unref();
 
+  // Stopping: the streams end, idle connections close now and as they become idle, and what is
+  // still running after the grace period is cut, so that a client never holds the stop up.
+  let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
     for (const stream of [...streams]) stream.end();
     streams.clear();
+    const server = app.server;
+    const cutAt = Date.now() + resolved.stopGraceMs;
+    reaper = setInterval(
+      () => {
+        server.closeIdleConnections();
+        if (Date.now() >= cutAt) {
+          server.closeAllConnections();
+          clearInterval(reaper);
+        }
+      },
+      Math.min(100, resolved.stopGraceMs),
+    );
+    reaper.unref();
   });
   app.addHook('onClose', async () => {
+    clearInterval(reaper);
     await queue.stop();
     database.close();
   });

@@ -7,6 +7,7 @@ import { asLang, translate, type Lang } from './messages.js';
 import { mimeTypeOf } from './mime_types.js';
 import type { ProgressHub } from './progress_hub.js';
 import type { NewResultFile, ReportRow, ReportStore } from './report_store.js';
+import { StorageGuard } from './storage_guard.js';
 
 /** How often a job may be started before an interrupted one is given up. */
 export const MAX_JOB_ATTEMPTS = 3;
@@ -23,6 +24,7 @@ export interface ConversionQueueDeps {
   files: FileStore;
   converter: EbookConverter;
   hub: ProgressHub;
+  storage: StorageGuard;
   log: FastifyBaseLogger;
   concurrency: number;
   jobTimeoutMs: number;
@@ -79,8 +81,28 @@ export class ConversionQueue {
       const reportId = claimed.report.id;
       const done = this.runJob(claimed.report, controller.signal)
         .catch((error: unknown) => {
-          this.deps.log.error({ err: error, reportId }, 'conversion job crashed');
-          this.fail(claimed.report, translate(asLang(claimed.report.lang), 'convertFailed'));
+          const outOfSpace = StorageGuard.isOutOfSpace(error);
+          if (outOfSpace) {
+            this.deps.log.warn(
+              { reportId },
+              `conversion ran out of storage space: ${String(error)}`,
+            );
+          } else {
+            this.deps.log.error({ err: error, reportId }, 'conversion job crashed');
+          }
+          const lang = asLang(claimed.report.lang);
+          try {
+            this.fail(
+              claimed.report,
+              translate(lang, outOfSpace ? 'convertStorageFull' : 'convertFailed'),
+            );
+          } catch (failure) {
+            // the job stays "running" in the database and runs again at the next start
+            this.deps.log.error(
+              { err: failure, reportId },
+              'the failed conversion could not be recorded',
+            );
+          }
         })
         .finally(() => {
           this.running.delete(reportId);
@@ -116,7 +138,9 @@ export class ConversionQueue {
   }
 
   private fail(report: ReportRow, errMessage: string): void {
-    const finished = this.deps.reports.finishFailure(report.id, errMessage);
+    const finished = this.deps.storage.withRoom(() =>
+      this.deps.reports.finishFailure(report.id, errMessage),
+    );
     if (finished) this.publish(report.id, null, errMessage, true);
   }
 
@@ -216,7 +240,15 @@ export class ConversionQueue {
         fs.renameSync(preview, files.pathOf(previewFile.diskName));
         moved.push(previewFile.diskName);
       }
-      const finished = this.deps.reports.finishSuccess(report.id, result, previewFile);
+      let finished: ReportRow | null;
+      try {
+        finished = this.deps.storage.withRoom(() =>
+          this.deps.reports.finishSuccess(report.id, result, previewFile),
+        );
+      } catch (error) {
+        files.unlink(moved);
+        throw error;
+      }
       if (!finished) {
         // the report was deleted while converting
         files.unlink(moved);

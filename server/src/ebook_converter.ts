@@ -153,8 +153,8 @@ export class EbookConverter {
   }
 
   /**
-   * A short text for the user about a failed run, from what the converter printed: DRM, a
-   * password, an input that could not be read, or a general failure.
+   * A short text for the user about a failed run, from what the converter printed: a full
+   * disk, DRM, a password, an input that could not be read, or a general failure.
    */
   static describeFailure(
     outcome: Exclude<ConvertOutcome, { ok: true }>,
@@ -169,6 +169,14 @@ export class EbookConverter {
       });
     }
     const log = outcome.log;
+    // the converter's output (or its temporary files) did not fit on the disk
+    if (
+      /No space left on device|\[Errno 28\]|ENOSPC|Disk quota exceeded|database or disk is full/i.test(
+        log,
+      )
+    ) {
+      return translate(lang, 'convertStorageFull');
+    }
     if (/DRMError|locked by DRM|DRM[- ]protected/i.test(log)) return translate(lang, 'convertDrm');
     if (/password|is encrypted|encrypted PDF/i.test(log)) return translate(lang, 'convertPassword');
     const outputStarted =

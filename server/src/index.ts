@@ -22,12 +22,16 @@ export interface RunningServer {
   dataDir: string;
   /** The underlying instance, for inject() in tests. */
   app: BuiltServer['app'];
-  /** Stops listening, ends open streams, stops conversions (they resume at the next start), closes the database. */
+  /**
+   * Stops listening, ends open streams, closes idle connections at once and as they become idle
+   * and cuts the rest after `stopGraceMs`, stops conversions (they resume at the next start),
+   * closes the database.
+   */
   close(): Promise<void>;
 }
 
 /**
- * Starts the reference server. In tests: `startServer({ port: 0, dataDir: <temp dir>, smsDevCode: '123456' })`
+ * Starts the reference server. In tests: `startServer({ port: 0, dataDir: <temp dir>, smsDevCode: '1234' })`
  * and use `url`; `close()` when done.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

@@ -6,7 +6,7 @@
  *   HOST                 interface to listen on (127.0.0.1; 0.0.0.0 for the network)
  *   DATA_DIR             database and files (<repo>/data/server)
  *   SIGN_SALT            the 7-letter signature salt shared with the app build (QENSALT)
- *   SMS_DEV_CODE         a fixed 6-digit SMS code instead of random ones (none; codes go to the log)
+ *   SMS_DEV_CODE         a fixed 4-digit SMS code instead of random ones (none; codes go to the log)
  *   CONVERT_CONCURRENCY  conversions that run at once (2)
  *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
  *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)
@@ -17,7 +17,12 @@
  *   TRUST_PROXY          "true" behind a reverse proxy that sets X-Forwarded-*
  *   APP_CONFIG_JSON      JSON object merged over the remote configuration of the init answer
  *   NEW_VERSION_JSON     JSON "Version" record offered as the newest version
+ *   STORAGE_RESERVE_BYTES  space kept free for sign-in and deletions on a full disk (16777216)
  *   LOG_LEVEL            info
+ *
+ * TERM, INT or HUP (or the end of the `npm start` process that started it) stops the server:
+ * the listener and every connection close, running conversions stop and resume at the next
+ * start, and the database is closed.
  */
 import { startServer } from './index.js';
 
@@ -32,7 +37,14 @@ function numberSetting(name: string): number | undefined {
 function jsonSetting(name: string): Record<string, unknown> | undefined {
   const text = process.env[name];
   if (text === undefined || text.trim() === '') return undefined;
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(
+      `${name} is not valid JSON (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(`${name} must be a JSON object`);
   }
@@ -56,14 +68,20 @@ async function main(): Promise<void> {
     trustProxy: process.env.TRUST_PROXY === 'true',
     appConfig: jsonSetting('APP_CONFIG_JSON'),
     newVersion: jsonSetting('NEW_VERSION_JSON') ?? null,
+    storageReserveBytes: numberSetting('STORAGE_RESERVE_BYTES'),
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   process.stdout.write(`Lectovane server ready: ${server.url}/ (data in ${server.dataDir})\n`);
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping...\n`);
+    process.stdout.write(`${reason}: stopping...\n`);
+    // the stop cuts every connection after its grace period; this only guards against a hang
+    setTimeout(() => {
+      process.stderr.write('The server did not stop in time: leaving anyway\n');
+      process.exit(1);
+    }, 30_000).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -72,8 +90,11 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => stop(signal));
+  }
+  // started by `npm start`: when that process is gone, so is the reason to run
+  if (process.connected) process.on('disconnect', () => stop('parent gone'));
 }
 
 main().catch((error: unknown) => {

@@ -92,6 +92,18 @@ const TEXTS = {
     en: 'Files of type "{suffix}" cannot be converted here.',
     zh: '不支持转换“{suffix}”类型的文件。',
   },
+  uploadMalformed: {
+    en: 'The upload could not be read. Please try again.',
+    zh: '无法读取上传的内容，请重试。',
+  },
+  uploadsTooMany: {
+    en: 'Too many uploads at once. Please wait until the others have finished.',
+    zh: '同时上传的文件太多，请等其他上传完成后再试。',
+  },
+  storageFull: {
+    en: 'The service is out of storage space at the moment. Please try again later.',
+    zh: '服务器存储空间已满，请稍后再试。',
+  },
   uploadIncomplete: {
     en: 'The upload was interrupted. Please try again.',
     zh: '上传中断，请重试。',
@@ -125,6 +137,14 @@ const TEXTS = {
     zh: '转换引擎“{engine}”不可用。',
   },
   reportNotFound: { en: 'The conversion record was not found.', zh: '找不到该转换记录。' },
+  reportDeleted: {
+    en: 'The conversion was stopped because its record was deleted.',
+    zh: '转换记录已被删除，转换已停止。',
+  },
+  accountCancelled: {
+    en: 'The conversion was stopped because the account was cancelled.',
+    zh: '账号已注销，转换已停止。',
+  },
   fileGone: { en: 'The file was not found.', zh: '找不到文件。' },
 
   progressQueued: { en: 'Waiting in line...', zh: '排队等待中...' },
@@ -164,6 +184,10 @@ const TEXTS = {
   convertFailed: {
     en: 'The conversion failed. The file may be damaged or in a form that cannot be converted.',
     zh: '转换失败，文件可能已损坏或无法转换。',
+  },
+  convertStorageFull: {
+    en: 'The server ran out of storage space during the conversion. Please try again later.',
+    zh: '转换时服务器存储空间不足，请稍后重试。',
   },
   convertInterrupted: {
     en: 'The conversion was interrupted several times and was given up.',

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import type { MessageKey } from './messages.js';
+import type { ReportRow } from './report_store.js';
 
 /** One step of a conversion as the stream tells it. */
 export interface ProgressEvent {
@@ -7,6 +9,11 @@ export interface ProgressEvent {
   errMessage: string | null;
   /** The conversion has ended; listeners send the final report. */
   final: boolean;
+  /**
+   * The report itself is gone (deleted, or its account cancelled): its last state and why, so
+   * that the streams following it can still end with a final report.
+   */
+  removed?: { row: ReportRow; reason: MessageKey };
 }
 
 /**

@@ -72,4 +72,24 @@ export class ReportPresenter {
       sseTimeout: this.sseTimeoutMs,
     };
   }
+
+  /**
+   * The last word on a report that no longer exists (deleted while converting): failed, with
+   * `reason` as its summary, and nothing left to download.
+   */
+  presentRemoved(row: ReportRow, baseUrl: string, reason: string): ReportJson {
+    return {
+      ...this.present(row, baseUrl),
+      reportStatus: ReportStatus.failed,
+      orderFileDeleted: true,
+      resultFileName: null,
+      resultFileSize: null,
+      resultFileUrl: null,
+      resultFileDeleted: true,
+      resultPreviewFileUrl: null,
+      resultPreviewFileDeleted: true,
+      summary: reason,
+      canCopyText: false,
+    };
+  }
 }

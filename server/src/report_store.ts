@@ -295,10 +295,10 @@ export class ReportStore {
 
   /**
    * Deletes the user's report with its job, order, result and preview, and its source file when
-   * no other report uses it. Answers the stored names to unlink, or null when there is no such
-   * report of this user.
+   * no other report uses it. Answers the report as it was and the stored names to unlink, or
+   * null when there is no such report of this user.
    */
-  deleteReport(userId: number, reportId: number): string[] | null {
+  deleteReport(userId: number, reportId: number): { row: ReportRow; diskNames: string[] } | null {
     return this.database.transaction(() => {
       const report = this.getOwned(userId, reportId);
       if (!report) return null;
@@ -319,7 +319,7 @@ export class ReportStore {
       };
       if (stillUsed.n === 0)
         this.db.prepare('DELETE FROM orders WHERE id = ?').run(report.order_id);
-      return this.files.deleteRows(fileIds);
+      return { row: report, diskNames: this.files.deleteRows(fileIds) };
     });
   }
 

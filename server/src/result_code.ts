@@ -13,6 +13,8 @@ export const ResultCode = {
   tooManyRequests: 429,
   internal: 500,
   unsupportedLogin: 501,
+  /** The disk or the database of the service is full. */
+  storageFull: 507,
   badSignature: 1002,
   badRequestTime: 1003,
 } as const;

@@ -9,6 +9,7 @@ import type { ReportStore } from './report_store.js';
 import { RequestParams } from './request_params.js';
 import { ResultCode } from './result_code.js';
 import type { ResolvedOptions } from './server_options.js';
+import type { StorageGuard } from './storage_guard.js';
 import type { UserRow, UserStore } from './user_store.js';
 import './fastify_types.js';
 
@@ -22,6 +23,7 @@ export interface ServerContext {
   presenter: ReportPresenter;
   hub: ProgressHub;
   queue: ConversionQueue;
+  storage: StorageGuard;
 }
 
 /** The success envelope. */

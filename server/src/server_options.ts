@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { checkAppConfig, checkVersion } from './remote_config.js';
+
+/** Digits of an SMS sign-in code: what the app's code field takes. */
+export const SMS_CODE_LENGTH = 4;
 
 /** `<repo>`: two levels above this file (server/src). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,6 +51,22 @@ export interface ServerOptions {
   appConfig?: Record<string, unknown>;
   /** The newest published version offered by the init answer (none). */
   newVersion?: Record<string, unknown> | null;
+  /** A request body that sends nothing for this long is cut (30 s). */
+  bodyIdleTimeoutMs?: number;
+  /**
+   * The longest a request body may take to arrive (21 min: the app gives an upload 20 min, so
+   * no body the app still waits for is cut).
+   */
+  bodyTimeoutMs?: number;
+  /** Uploads one user may have running at once (3). */
+  maxUploadsPerUser?: number;
+  /** On stop, how long requests still running may go on before their connections are cut (3 s). */
+  stopGraceMs?: number;
+  /**
+   * Bytes kept free in `dataDir` by a reserve file that the server gives up when the disk is
+   * full, so that signing in and deleting (which free space) still work (16 MiB; 0: none).
+   */
+  storageReserveBytes?: number;
   /** The clock, in milliseconds since the epoch (Date.now); tests may fix it. */
   now?: () => number;
 }
@@ -72,6 +92,11 @@ export interface ResolvedOptions {
   trustProxy: boolean;
   appConfig: Record<string, unknown>;
   newVersion: Record<string, unknown> | null;
+  bodyIdleTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxUploadsPerUser: number;
+  stopGraceMs: number;
+  storageReserveBytes: number;
   now: () => number;
 }
 
@@ -79,8 +104,8 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
   const signSalt = options.signSalt ?? 'QENSALT';
   if (signSalt === '') throw new Error('The signature salt must not be empty');
   const smsDevCode = options.smsDevCode ?? null;
-  if (smsDevCode !== null && !/^\d{6}$/.test(smsDevCode)) {
-    throw new Error('The fixed SMS code must be 6 digits');
+  if (smsDevCode !== null && !new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`).test(smsDevCode)) {
+    throw new Error(`The fixed SMS code must be ${SMS_CODE_LENGTH} digits`);
   }
   const positive = (value: number | undefined, fallback: number, name: string): number => {
     const result = value ?? fallback;
@@ -88,6 +113,9 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
       throw new Error(`${name} must be a positive number`);
     return result;
   };
+  // what the init answer hands every client is checked now, not at the clients' launch
+  if (options.appConfig) checkAppConfig('APP_CONFIG_JSON', options.appConfig);
+  if (options.newVersion) checkVersion('NEW_VERSION_JSON', options.newVersion);
   const publicUrl = options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null;
   return {
     host: options.host ?? '127.0.0.1',
@@ -112,6 +140,13 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
     trustProxy: options.trustProxy ?? false,
     appConfig: options.appConfig ?? {},
     newVersion: options.newVersion ?? null,
+    bodyIdleTimeoutMs: positive(options.bodyIdleTimeoutMs, 30_000, 'The body idle time-out'),
+    bodyTimeoutMs: positive(options.bodyTimeoutMs, 21 * 60_000, 'The body time-out'),
+    maxUploadsPerUser: Math.floor(
+      positive(options.maxUploadsPerUser, 3, 'The number of uploads per user'),
+    ),
+    stopGraceMs: positive(options.stopGraceMs, 3000, 'The stop grace period'),
+    storageReserveBytes: Math.max(0, Math.floor(options.storageReserveBytes ?? 16 * 1024 * 1024)),
     now: options.now ?? Date.now,
   };
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode } from '../src/result_code.js';
 import { makeEpub } from './support/epub_fixture.js';
+import { LogCapture } from './support/raw_http.js';
 import { SMS_CODE, startTestServer, type TestServer } from './support/test_server.js';
 
 interface UserInfo {
@@ -150,6 +151,39 @@ describe('sign-in', () => {
       expect(again.data.user.id).toBe(login.data.user.id);
     });
 
+    it('sends random codes of four digits, which sign in', async () => {
+      const log = new LogCapture();
+      const random = await startTestServer({ smsDevCode: null, logger: log.logger() });
+      try {
+        const client = random.client();
+        const codes: string[] = [];
+        for (const mobile of ['13900000001', '13900000002', '13900000003']) {
+          expect((await client.post('/qen/user/send-sms', [['mobile', mobile]])).code).toBe(0);
+          const line = await log.waitFor((entry) => String(entry.msg).includes(`for ${mobile}:`));
+          const code = /: (\S+) \(valid/.exec(String(line?.msg))?.[1] ?? '';
+          codes.push(code);
+          const login = await client.post('/qen/user/login', [
+            ['type', 'mobile'],
+            ['pcp', mobile],
+            ['cre', code],
+          ]);
+          expect(login.code, login.message ?? '').toBe(0);
+        }
+        expect(codes.every((code) => /^\d{4}$/.test(code))).toBe(true);
+      } finally {
+        await random.close();
+      }
+    });
+
+    it.each(['123456', '12345', '123', 'abcd'])(
+      'refuses to start with the fixed code "%s"',
+      async (code) => {
+        await expect(startTestServer({ smsDevCode: code })).rejects.toThrow(
+          'The fixed SMS code must be 4 digits',
+        );
+      },
+    );
+
     it('allows one code per number per minute', async () => {
       const client = server.client();
       expect((await client.post('/qen/user/send-sms', [['mobile', '13800000002']])).code).toBe(0);
@@ -184,8 +218,7 @@ describe('sign-in', () => {
           ['cre', code],
         ]);
       expect((await tryCode(null)).message).toBe('Please enter the SMS code.');
-      for (let i = 0; i < 5; i++)
-        expect((await tryCode('000000')).code).toBe(ResultCode.badRequest);
+      for (let i = 0; i < 5; i++) expect((await tryCode('0000')).code).toBe(ResultCode.badRequest);
       expect((await tryCode(SMS_CODE)).code).toBe(ResultCode.badRequest);
     });
   });

@@ -382,8 +382,8 @@ describe('bad input', () => {
 
   it.each([
     ['an unknown report', '999999', 404],
-    ['a report id that is not a number', 'abc', 400],
-    ['no report id', '', 400],
+    ['a report id that is not a number', 'abc', 404],
+    ['no report id', '', 404],
   ])('refuses the progress stream for %s', async (_name, id, status) => {
     const stream = await ctx.client.listen(id, { timeoutMs: 5000 });
     expect(stream.status).toBe(status);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_CONFIG_FIELDS, checkAppConfig } from '../src/remote_config.js';
 import { makeEpub } from './support/epub_fixture.js';
 import { startTestServer, tempDataDir, type TestServer } from './support/test_server.js';
 
@@ -89,6 +90,53 @@ describe('init information', () => {
       expect('newVersion' in answer.data).toBe(false);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('configured records of the init answer', () => {
+  it.each([
+    [
+      { appConfig: { smsEnabled: 'yes' } },
+      'APP_CONFIG_JSON: "smsEnabled" must be true or false or null, not the text "yes"',
+    ],
+    [
+      { appConfig: { autoDeleteDays: 1.5 } },
+      'APP_CONFIG_JSON: "autoDeleteDays" must be a whole number or null, not number 1.5',
+    ],
+    [
+      { appConfig: { csInfo: { text: 'x' } } },
+      'APP_CONFIG_JSON: "csInfo" must be a text or null, not an object',
+    ],
+    [
+      { appConfig: { smsEnable: false } },
+      'APP_CONFIG_JSON: "smsEnable" is not a field of this record',
+    ],
+    [
+      { newVersion: { versionCode: '20' } },
+      'NEW_VERSION_JSON: "versionCode" must be a whole number or null, not the text "20"',
+    ],
+    [
+      { newVersion: { mandatory: 1 } },
+      'NEW_VERSION_JSON: "mandatory" must be true or false or null, not number 1',
+    ],
+  ])('refuses to start with %j', async (settings, message) => {
+    await expect(startTestServer(settings)).rejects.toThrow(message);
+  });
+
+  it('sends every field of the remote configuration, the configured ones as configured', async () => {
+    const configured = { jpushAppKey: 'key', wxAppId: 'wx1', harmonyAppId: 'h1', icpAppNo: null };
+    const server = await startTestServer({ appConfig: configured });
+    try {
+      const answer = await server.client().get<InitInfo>('/qen/home/init');
+      expect(Object.keys(answer.data.appConfig).sort()).toEqual(
+        Object.keys(APP_CONFIG_FIELDS).sort(),
+      );
+      expect(answer.data.appConfig).toMatchObject(configured);
+      // and what the server fills in itself has the types the app reads
+      expect(() => checkAppConfig('init answer', answer.data.appConfig)).not.toThrow();
+    } finally {
+      await server.close();
     }
   });
 });

@@ -213,3 +213,72 @@ describe('clean-up', () => {
     }
   });
 });
+
+describe('a followed conversion whose report goes away', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const dataDir = tempDataDir();
+    const script = path.join(dataDir, 'slow.sh');
+    fs.writeFileSync(
+      script,
+      '#!/bin/sh\nif [ "$1" = "--version" ]; then echo s; exit 0; fi\necho "5% Reading"\nsleep 30\nprintf x > "$2"\n',
+    );
+    fs.chmodSync(script, 0o755);
+    server = await startTestServer({ dataDir, ebookConvert: script, convertConcurrency: 1 });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [
+      'its report is deleted while converting',
+      'converting',
+      'delete',
+      'The conversion was stopped because its record was deleted.',
+    ],
+    [
+      'its report is deleted while waiting in line',
+      'queued',
+      'delete',
+      'The conversion was stopped because its record was deleted.',
+    ],
+    [
+      'the account is cancelled',
+      'converting',
+      'cancel',
+      'The conversion was stopped because the account was cancelled.',
+    ],
+  ])('ends the stream on a final failed report when %s', async (_name, state, action, reason) => {
+    const client = await server.tourist();
+    const running = await orderOne(client, 'first.epub', 'mobi');
+    const report = state === 'queued' ? await orderOne(client, 'second.epub', 'mobi') : running;
+    try {
+      // the stream is open once its first event has come
+      let opened = () => {};
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const following = client.listen(report.id, { timeoutMs: 10_000, onEvent: () => opened() });
+      await open;
+      const answer =
+        action === 'delete'
+          ? await client.post('/qen/report/delete', [['reportId', report.id]])
+          : await client.post('/qen/user/cancel-account');
+      expect(answer.code).toBe(0);
+      const stream = await following;
+      expect(stream.ended).toBe(true);
+      const last = stream.events.at(-1) as {
+        reportId: number;
+        errMessage: string;
+        report: Report & { summary: string };
+      };
+      expect(last.reportId).toBe(report.id);
+      expect(last.errMessage).toBe(reason);
+      expect(last.report).toMatchObject({
+        id: report.id,
+        reportStatus: ReportStatus.failed,
+        summary: reason,
+        resultFileUrl: null,
+      });
+    } finally {
+      if (action === 'delete') await client.post('/qen/user/cancel-account');
+    }
+  });
+});

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeSignature } from '../src/index.js';
+import { computeSignature, createServer } from '../src/index.js';
 import { ResultCode } from '../src/result_code.js';
 import { signedPath } from '../src/api_server.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { ApiClient } from './support/api_client.js';
+import { startTestServer, tempDataDir, type TestServer } from './support/test_server.js';
 
 const UUID = '0f8e4c1a-6b2d-4e57-9a3c-2d1e5f7a8b90';
 const TOKEN = 'tok_0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH'; // 48 characters
@@ -158,5 +161,39 @@ describe('signature check over HTTP', () => {
       headers: { ...fixedHeaders('0'.repeat(32)), lang: 'zh' },
     });
     expect(((await response.json()) as { message: string }).message).toBe('请求签名无效。');
+  });
+});
+
+describe('routes that name no guard', () => {
+  it('checks the signature of an API route registered without one, and leaves other paths open', async () => {
+    const dataDir = tempDataDir();
+    const { app } = await createServer({ dataDir, appDistDir: path.join(dataDir, 'no-app') });
+    try {
+      app.get('/qen/forgotten/guard', async () => ({ code: 0, message: null, data: 'inside' }));
+      app.post('/qen/forgotten/post', async () => ({ code: 0, message: null, data: 'inside' }));
+      app.get('/health-of-the-test', async () => 'open');
+      await app.ready();
+      for (const [method, url] of [
+        ['GET', '/qen/forgotten/guard'],
+        ['HEAD', '/qen/forgotten/guard'],
+        ['POST', '/qen/forgotten/post'],
+      ] as const) {
+        const answer = await app.inject({ method, url });
+        if (method !== 'HEAD')
+          expect(answer.json()).toMatchObject({ code: ResultCode.badRequestTime });
+        expect(answer.body).not.toContain('inside');
+      }
+      const client = new ApiClient('http://127.0.0.1');
+      const signed = await app.inject({
+        method: 'GET',
+        url: '/qen/forgotten/guard',
+        headers: client.headers('/qen/forgotten/guard'),
+      });
+      expect(signed.json()).toMatchObject({ code: 0, data: 'inside' });
+      expect((await app.inject({ method: 'GET', url: '/health-of-the-test' })).body).toBe('open');
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

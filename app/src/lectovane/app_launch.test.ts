@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppTestBench } from './testing/app_test_bench';
 import { POLICY_DIALOG_TEXTS, POLICY_PATHS } from './testing/policy_dialog_texts';
@@ -206,6 +208,38 @@ describe('later launches', () => {
     }
   });
 
+  it('a configuration answer that does not decode does not hold the launch: the cached copy is used', async () => {
+    // The reference server refuses such a setting at start, so a proxy in front of it
+    // mistypes one field of the init answer on its way to the app.
+    const broken = await startRewritingProxy(server.url, '/qen/home/init', (body) => {
+      const answer = JSON.parse(body) as { data: { appConfig: Record<string, unknown> } };
+      answer.data.appConfig.touristEnabled = 'yes';
+      return JSON.stringify(answer);
+    });
+    try {
+      const cached = { appConfig: { wxAppId: 'wx-cached' }, newVersion: null, orderTypes: [] };
+      bench = await AppTestBench.launch({
+        baseUrl: broken.url,
+        preferences: [...AGREED, [SpKeys.KEY_INIT_INFO, JSON.stringify(cached)]],
+      });
+      await bench.waitForRoute('/main_tab');
+      expect(registry.find(GlobalRemoteService).initInfo?.appConfig?.wxAppId).toBe('wx-cached');
+      expect(bench.hookErrors).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('a cached configuration that no longer decodes is dropped and the answer of the server taken', async () => {
+    bench = await AppTestBench.launch({
+      baseUrl: server.url,
+      preferences: [...AGREED, [SpKeys.KEY_INIT_INFO, '{"appConfig": {"sizeLimit": "big"}}']],
+    });
+    await bench.waitForRoute('/main_tab');
+    expect(registry.find(GlobalRemoteService).initInfo?.orderTypes?.length).toBeGreaterThan(0);
+    expect(bench.hookErrors).toEqual([]);
+  });
+
   it('a failing service start ends the launch: the launch screen stays and later services never start', async () => {
     bench = await AppTestBench.start({ baseUrl: server.url, preferences: AGREED });
     bench.platform.device.infoError = new Error('device information unreadable');
@@ -264,3 +298,51 @@ describe('later launches', () => {
     });
   });
 });
+
+/**
+ * An HTTP proxy on 127.0.0.1 that passes every request to `target` and hands the body of
+ * the answers to `path` through `rewrite` first.
+ */
+async function startRewritingProxy(
+  target: string,
+  path: string,
+  rewrite: (body: string) => string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const proxy = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers = forwardable(req.headers);
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      fetch(target + (req.url ?? '/'), { method: req.method, headers, body })
+        .then(async (answer) => {
+          let text = await answer.text();
+          if ((req.url ?? '').split('?')[0] === path) text = rewrite(text);
+          res.writeHead(answer.status, {
+            'content-type': answer.headers.get('content-type') ?? '',
+          });
+          res.end(text);
+        })
+        .catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+function forwardable(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name === 'host' || name === 'content-length' || name === 'connection') continue;
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}

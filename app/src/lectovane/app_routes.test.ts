@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
 import { BaseRoutes } from '../qen_base/base_routes';
 import { LaunchController } from '../qen_base/controller/launch_controller';
 import { CompressSettingController } from '../qen_base/controller/order/compress_setting_controller';
@@ -14,14 +12,13 @@ import { AboutUsController } from '../qen_base/controller/user/about_us_controll
 import { FeedbackController } from '../qen_base/controller/user/feedback_controller';
 import { LoginController } from '../qen_base/controller/user/login_controller';
 import { UserCenterController } from '../qen_base/controller/user/user_center_controller';
+import { OrderExt } from '../qen_base/model/order_ext';
+import { OrderType } from '../qen_base/model/order_type';
 import { Report } from '../qen_base/model/report';
-import { EventBusService } from '../qen_base/service/event_bus_service';
-import { SpUtil } from '../qen_base/util/sp_util';
+import { resetProcess } from '../qen_base/testing/reset_process';
 import { Controller } from '../toolkit/controller';
 import { navigation } from '../toolkit/navigator';
-import { setOverlayHost } from '../toolkit/overlay_host';
 import { registry, type Token } from '../toolkit/registry';
-import { TestOverlayHost } from '../toolkit/testing/test_overlay_host';
 import { AppRoutes } from './app_routes';
 import { HomeController } from './controller/home/home_controller';
 import { MainTabController } from './controller/main/main_tab_controller';
@@ -56,24 +53,30 @@ const TABLE: ReadonlyArray<[string, string, ControllerClass[]]> = [
   ['/ebook_setting', 'EbookSettingPage', [EbookSettingController]],
 ];
 
+const EPUB_TO_PDF = OrderType.fromJson({ type: 3, name: 'EPUB to PDF' });
+
 /** Arguments a route needs to open at all. */
+const SETTING_ARGS = { ARG_FILE_PATHS: ['/tmp/a.epub'], ARG_ORDER_TYPE: EPUB_TO_PDF };
 const REQUIRED_ARGS: Record<string, Record<string, unknown>> = {
   '/preview_url': { ARG_URL: 'http://127.0.0.1:9/page' },
+  '/preview_file': { ARG_FILE: '/tmp/a.pdf' },
+  '/report_detail': { ARG_REPORT: Report.fromJson({ id: 1 }) },
+  '/ebook_setting': SETTING_ARGS,
+  '/file_setting': SETTING_ARGS,
+  '/images_setting': SETTING_ARGS,
+  '/password_setting': SETTING_ARGS,
+  '/compress_setting': SETTING_ARGS,
 };
 
 let registered: Array<{ token: string; instance: object }>;
 let stopObserving: () => void;
 
 beforeEach(async () => {
-  setPlatform(createMemoryPlatform());
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  await registry.putAsync(() => new EventBusService().init());
-  setOverlayHost(new TestOverlayHost());
-  navigation.reset();
-  navigation.setRoutes([...AppRoutes.appPages, { name: '/under', page: () => null }]);
-  void navigation.push('/under');
+  await resetProcess({
+    eventBus: true,
+    routes: [...AppRoutes.appPages, { name: '/under', page: () => null }],
+    initialRoute: '/under',
+  });
   registered = [];
   stopObserving = registry.observePuts(
     (token, instance) => void registered.push({ token: token.name, instance }),
@@ -88,6 +91,8 @@ describe('the route table', () => {
       TABLE.map(([name, page]) => [name, page]),
     );
     expect(AppRoutes.appPages.slice(0, BaseRoutes.basePages.length)).toEqual(BaseRoutes.basePages);
+    // Each route carries its declared arguments, so the navigator can check them.
+    expect(AppRoutes.appPages.filter((r) => r.args === undefined)).toEqual([]);
     expect(BaseRoutes.basePages.map((r) => r.name).at(-1)).toBe('/compress_setting');
     // Built once.
     expect(AppRoutes.appPages).toBe(AppRoutes.appPages);
@@ -115,7 +120,7 @@ describe('the route table', () => {
   it('the main frame tab index starts at 0; the compression slider starts at 0.5', () => {
     void navigation.push('/main_tab');
     expect(registry.find(MainTabController).tabIndex).toBe(0);
-    void navigation.push('/compress_setting');
+    void navigation.push('/compress_setting', SETTING_ARGS);
     expect(registry.find(CompressSettingController).sliderValue).toBe(0.5);
   });
 
@@ -123,9 +128,20 @@ describe('the route table', () => {
     ['without ARG_DISABLE_PREVIEW', {}, false],
     ['with ARG_DISABLE_PREVIEW true', { ARG_DISABLE_PREVIEW: true }, true],
   ])('"/ebook_setting" opened %s', (_case, args, disablePreview) => {
-    void navigation.push('/ebook_setting', { ARG_FILE_PATHS: ['/tmp/a.epub'], ...args });
+    const ext = OrderExt.fromJson({ target: 'pdf' });
+    void navigation.push('/ebook_setting', {
+      ARG_FILE_PATHS: ['/tmp/a.epub'],
+      ARG_ORDER_TYPE: EPUB_TO_PDF,
+      ARG_EXT: ext,
+      ...args,
+    });
     const c = registry.find(EbookSettingController);
-    expect([c.argFilePaths, c.disablePreview]).toEqual([['/tmp/a.epub'], disablePreview]);
+    expect([c.argFilePaths, c.orderType, c.orderExt, c.disablePreview]).toEqual([
+      ['/tmp/a.epub'],
+      EPUB_TO_PDF,
+      ext,
+      disablePreview,
+    ]);
   });
 
   it('"/report_detail" opened again starts a fresh controller with the new report', () => {

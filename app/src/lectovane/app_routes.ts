@@ -1,4 +1,5 @@
 import { BaseRoutes } from '../qen_base/base_routes';
+import { RouteArgs } from '../qen_base/util/route_args';
 import { RouteNames } from '../qen_base/util/route_names';
 import { lazyPage } from '../toolkit/lazy_page';
 import type { RouteDef } from '../toolkit/navigator';
@@ -31,7 +32,7 @@ export class AppRoutes {
 
   /** Built once, on first use. */
   static get appPages(): readonly RouteDef[] {
-    AppRoutes.pages ??= Object.freeze([
+    AppRoutes.pages ??= RouteArgs.declared([
       ...BaseRoutes.basePages,
       { name: RouteNames.HOME, page: HomePage, binding: new HomeBinding() },
       { name: RouteNames.REPORT_LIST, page: AppReportsPage, binding: new AppReportsBinding() },

@@ -2,7 +2,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
+import { resetProcess } from '../qen_base/testing/reset_process';
 import { navigation } from '../toolkit/navigator';
 import { translator } from '../toolkit/translator';
 import { AppInitializer } from './app_initializer';
@@ -12,12 +12,13 @@ let p: MemoryPlatform;
 
 beforeAll(async () => {
   p = createMemoryPlatform({ packageInfo: { appName: 'Lectovane Test' } });
-  setPlatform(p);
+  await resetProcess({ platform: p, openPreferences: false });
   await AppInitializer.initialize();
 });
 
 afterEach(() => {
   cleanup();
+  // The app stays initialised for the next case; only its screens go.
   navigation.reset();
 });
 
@@ -59,15 +60,20 @@ describe('MarrowfinApp', () => {
   });
 
   it.each([
-    ['zh-TW', '网络连接失败，请稍后重试！'],
-    ['zh-Hant-HK', '网络连接失败，请稍后重试！'],
-    ['zh-CN', '网络连接失败，请稍后重试！'],
-    ['fr-FR', 'Network error, please try again later!'],
-    ['en-GB', 'Network error, please try again later!'],
-  ])('device locale %s: texts in the same language, else en_US', async (tag, text) => {
-    p.device.localeTag = tag;
-    render(<MarrowfinApp />);
-    await waitFor(() => expect(navigation.current).toBe('/launch'));
-    expect(translator.tr('invalidServer')).toBe(text);
-  });
+    ['zh-TW', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['zh-Hant-HK', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['zh-CN', '网络连接失败，请稍后重试！', 'zh-CN'],
+    ['fr-FR', 'Network error, please try again later!', 'en-US'],
+    ['en-GB', 'Network error, please try again later!', 'en-US'],
+  ])(
+    'device locale %s: texts in the same language, else en_US; the page says which',
+    async (tag, text, lang) => {
+      document.documentElement.lang = 'en';
+      p.device.localeTag = tag;
+      render(<MarrowfinApp />);
+      await waitFor(() => expect(navigation.current).toBe('/launch'));
+      expect(translator.tr('invalidServer')).toBe(text);
+      expect(document.documentElement.lang).toBe(lang);
+    },
+  );
 });

@@ -1,8 +1,9 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { DeviceUtil } from '../qen_base/util/device_util';
 import { PackageInfoHolder } from '../qen_base/util/package_info_holder';
 import type { ThemeColors } from '../toolkit/theme';
+import { followDocumentLanguage } from '../toolkit/document_language';
 import { ToolkitApp } from '../toolkit/toolkit_app';
 import { translator } from '../toolkit/translator';
 import { AppRoutes } from './app_routes';
@@ -43,6 +44,8 @@ export function MarrowfinApp(): ReactNode {
     translator.setLocale(DeviceUtil.getDeviceLocale().languageTag);
     return true;
   });
+  // The page's language follows the texts shown.
+  useEffect(() => followDocumentLanguage(), []);
   // Once the app has been left (a browser tab cannot close itself) only the closed state shows.
   const exited = useSyncExternalStore(subscribeExit, hasExited, hasExited);
   if (exited) return <AppClosedPage />;

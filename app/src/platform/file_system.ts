@@ -34,6 +34,11 @@ export interface FileSystem {
   /** rm -r; no error when nothing is there. */
   remove(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Renames a file (into another directory too, parents created); a file already at
+   * `to` is replaced. Fails when nothing is at `from` or a directory is at `to`.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Replaces the file's content. */
   writeFile(path: string, data: Blob | Uint8Array | string): Promise<void>;
   /** Truncates or creates the file and returns a stream to write it. */

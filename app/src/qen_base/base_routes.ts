@@ -12,6 +12,7 @@ import { PreviewFileBinding } from './binding/controller/preview_file_binding';
 import { PreviewUrlBinding } from './binding/controller/preview_url_binding';
 import { ReportDetailBinding } from './binding/controller/report_detail_binding';
 import { LaunchPage } from './page/launch/launch_page';
+import { RouteArgs } from './util/route_args';
 import { RouteNames } from './util/route_names';
 
 // Every screen past the launch screen loads when its route is first opened.
@@ -47,7 +48,8 @@ const CompressSettingPage = lazyPage('CompressSettingPage', () =>
 );
 
 /**
- * The routes of the base package, in order. Every opening of a route is a new screen
+ * The routes of the base package, in order, each with its declared arguments (see
+ * `RouteArgs`). Every opening of a route is a new screen
  * (the navigator keys each entry anew), so "/preview_url" reuses no state.
  */
 export class BaseRoutes {
@@ -55,7 +57,7 @@ export class BaseRoutes {
 
   /** Built once, on first use. */
   static get basePages(): readonly RouteDef[] {
-    BaseRoutes.pages ??= Object.freeze([
+    BaseRoutes.pages ??= RouteArgs.declared([
       { name: RouteNames.ROOT, page: LaunchPage, binding: new LaunchBinding() },
       { name: RouteNames.LAUNCH, page: LaunchPage, binding: new LaunchBinding() },
       { name: RouteNames.LOGIN, page: LoginPage, binding: new LoginBinding() },

@@ -2,13 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
+import { type MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionicOverlayHost, TOAST_LONG_MS } from './ionic_overlay_host';
 import { navigation, type RouteDef } from './navigator';
 import { overlayHost } from './overlay_host';
-import { registry } from './registry';
 import { ToolkitApp } from './toolkit_app';
+import { resetToolkit } from './testing/reset_toolkit';
 
 function HomePage(): ReactNode {
   return <p>home page</p>;
@@ -26,10 +25,7 @@ const routes: RouteDef[] = [
 let platform: MemoryPlatform;
 
 beforeEach(() => {
-  registry.reset();
-  navigation.reset();
-  platform = createMemoryPlatform();
-  setPlatform(platform);
+  ({ platform } = resetToolkit());
 });
 
 afterEach(() => {

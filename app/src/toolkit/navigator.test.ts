@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
+import { type MemoryPlatform } from '../platform/memory/memory_platform';
 import { Controller } from './controller';
 import { navigation, type RouteDef } from './navigator';
-import { setOverlayHost } from './overlay_host';
 import { registry } from './registry';
 import { TestOverlayHost } from './testing/test_overlay_host';
+import { resetToolkit } from './testing/reset_toolkit';
 
 /** Records every hook of every controller, in order. */
 const hooks: string[] = [];
@@ -82,13 +81,7 @@ let overlays: TestOverlayHost;
 
 beforeEach(() => {
   hooks.length = 0;
-  registry.reset();
-  navigation.reset();
-  navigation.setRoutes(routes);
-  platform = createMemoryPlatform();
-  setPlatform(platform);
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
+  ({ platform, overlays } = resetToolkit({ routes }));
 });
 
 afterEach(() => {

@@ -23,8 +23,21 @@ import { isLazyPage } from './lazy_page';
 import { overlayHost } from './overlay_host';
 import { registry, type Token } from './registry';
 import { errorText } from './error_text';
+import { argProblems, type ArgShape } from './route_arg_shape';
 
 export type RouteArgs = Readonly<Record<string, unknown>>;
+
+/**
+ * Route name → the type of its argument map. An app declares its own table; without one
+ * (`AnyRouteTable`) every name and every map is accepted.
+ */
+export type AnyRouteTable = Record<string, RouteArgs>;
+
+/** The route names of a table. */
+export type RouteName<Table extends object> = keyof Table & string;
+
+/** The argument parameter of `push`/`replace`: optional when every argument is. */
+export type RouteArgsParam<A> = Record<never, never> extends A ? [args?: A] : [args: A];
 
 export interface RouteBinding {
   /** Registers the route's controllers (synchronously, each freshly constructed). */
@@ -35,6 +48,22 @@ export interface RouteDef {
   name: string;
   page: ComponentType;
   binding?: RouteBinding;
+  /**
+   * The route's declared arguments. When given, a push or replace whose arguments do
+   * not fit is refused with a clear error instead of opening an empty screen.
+   */
+  args?: ArgShape;
+}
+
+/** A route asked for with arguments that do not fit its declaration. */
+export class RouteArgumentsError extends Error {
+  constructor(
+    readonly route: string,
+    readonly problems: readonly string[],
+  ) {
+    super(`Route "${route}" not opened: ${problems.join('; ')}.`);
+    this.name = 'RouteArgumentsError';
+  }
 }
 
 /** One screen on the stack; `key` is new at every push, so each opening is a new screen. */
@@ -74,7 +103,19 @@ function screenLoading(def: RouteDef): Promise<void> | undefined {
   return isLazyPage(def.page) && !def.page.loaded ? def.page.load() : undefined;
 }
 
-export class Navigator {
+function reportHookError(error: unknown, where: string): void {
+  console.error(`${where} failed: ${errorText(error)}`);
+}
+
+function reportRouteError(error: RouteArgumentsError): void {
+  console.error(error.message);
+}
+
+/**
+ * `Table` types the route names and their arguments (see `typed`); the toolkit's own
+ * instance accepts any.
+ */
+export class Navigator<Table extends object = AnyRouteTable> {
   private routes = new Map<string, RouteDef>();
   private live: LiveEntry[] = [];
   private snapshot: readonly RouteEntry[] = [];
@@ -91,9 +132,19 @@ export class Navigator {
   private readonly interceptors = new Map<number, BackInterceptor[]>();
 
   /** Where failures of controller hooks go (a hook's failure never breaks navigation). */
-  onHookError: (error: unknown, where: string) => void = (error, where) => {
-    console.error(`${where} failed: ${errorText(error)}`);
-  };
+  onHookError: (error: unknown, where: string) => void = reportHookError;
+
+  /** Where refused navigations go (arguments that do not fit the route). */
+  onRouteError: (error: RouteArgumentsError) => void = reportRouteError;
+
+  /**
+   * This navigator with its route names and arguments checked by the compiler against
+   * an app's table. The same object: the table is a type only, the checks at run time
+   * come from each route's declared `args`.
+   */
+  typed<T extends object>(): Navigator<T> {
+    return this as unknown as Navigator<T>;
+  }
 
   setRoutes(routes: readonly RouteDef[]): void {
     this.routes = new Map(routes.map((r) => [r.name, r]));
@@ -143,8 +194,17 @@ export class Navigator {
     return this.live.length > 1;
   }
 
-  /** Opens `name` on top; resolves with the result given to `back()` when it closes. */
-  push<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+  /**
+   * Opens `name` on top; resolves with the result given to `back()` when it closes.
+   * Arguments that do not fit the route's declaration: nothing opens, the error goes
+   * to `onRouteError`, and the promise resolves with nothing.
+   */
+  push<N extends RouteName<Table>, R = unknown>(
+    name: N,
+    ...params: RouteArgsParam<Table[N]>
+  ): Promise<R | undefined> {
+    const args = params[0] as RouteArgs | undefined;
+    if (!this.argumentsFit(name, args)) return Promise.resolve(undefined);
     const { entry, done } = this.createEntry(name, args);
     this.live.push(entry);
     this.start(entry);
@@ -153,8 +213,13 @@ export class Navigator {
     return done as Promise<R | undefined>;
   }
 
-  /** Opens `name` in place of the top route, which leaves the stack. */
-  replace<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+  /** Opens `name` in place of the top route, which leaves the stack (arguments as for `push`). */
+  replace<N extends RouteName<Table>, R = unknown>(
+    name: N,
+    ...params: RouteArgsParam<Table[N]>
+  ): Promise<R | undefined> {
+    const args = params[0] as RouteArgs | undefined;
+    if (!this.argumentsFit(name, args)) return Promise.resolve(undefined);
     const { entry, done } = this.createEntry(name, args);
     const old = this.live.pop();
     this.live.push(entry);
@@ -184,7 +249,7 @@ export class Navigator {
    * stops at) until `name` is on top; stops at the bottom route if `name` is not in
    * the stack.
    */
-  until(name: string): void {
+  until(name: RouteName<Table>): void {
     let popped = false;
     while (this.live.length > 1 && this.top?.name !== name) {
       const entry = this.live.pop()!;
@@ -283,8 +348,13 @@ export class Navigator {
     }
   }
 
-  /** Forgets routes, stack and interceptors without running any hook (tests). */
+  /**
+   * Forgets routes, stack and interceptors without running any hook, and puts the error
+   * reports back to the console (tests).
+   */
   reset(): void {
+    this.onHookError = reportHookError;
+    this.onRouteError = reportRouteError;
     this.routes.clear();
     this.live = [];
     this.interceptors.clear();
@@ -296,6 +366,16 @@ export class Navigator {
 
   private get top(): LiveEntry | undefined {
     return this.live[this.live.length - 1];
+  }
+
+  /** Whether `args` fit the route's declaration (an unknown route is left to `createEntry`). */
+  private argumentsFit(name: string, args: RouteArgs | undefined): boolean {
+    const shape = this.routes.get(name)?.args;
+    if (!shape) return true;
+    const problems = argProblems(shape, args ?? NO_ARGS);
+    if (problems.length === 0) return true;
+    this.onRouteError(new RouteArgumentsError(name, problems));
+    return false;
   }
 
   private createEntry(

@@ -2,18 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { setPlatform } from '../platform/platform';
 import { Controller } from './controller';
 import { lazyPage } from './lazy_page';
 import { navigation, type RouteDef } from './navigator';
 import { NavigatorView, TRANSITION_MS } from './navigator_view';
-import { setOverlayHost } from './overlay_host';
 import { registry } from './registry';
 import { useBackInterceptor, useRouteArgs } from './route_hooks';
-import { TestOverlayHost } from './testing/test_overlay_host';
 import { translator } from './translator';
 import { useController } from './use_controller';
+import { resetToolkit } from './testing/reset_toolkit';
 
 class ReportController extends Controller {
   status = 'new';
@@ -77,13 +74,7 @@ beforeEach(() => {
   firstRenders.length = 0;
   mounts = 0;
   intercepted.mockReset();
-  registry.reset();
-  navigation.reset();
-  navigation.setRoutes(routes);
-  setPlatform(createMemoryPlatform());
-  setOverlayHost(new TestOverlayHost());
-  translator.setTranslations({ en_US: { tip: 'Tip' }, zh_CN: { tip: '提示' } });
-  translator.setLocale('en_US');
+  resetToolkit({ routes, translations: { en_US: { tip: 'Tip' }, zh_CN: { tip: '提示' } } });
 });
 
 afterEach(() => {

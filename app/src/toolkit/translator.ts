@@ -51,6 +51,24 @@ export class Translator {
     return l.countryCode ? `${l.languageCode}_${l.countryCode}` : l.languageCode;
   }
 
+  /**
+   * The table whose texts are shown, as a BCP 47 tag ("zh-CN", "en-US"): the locale's
+   * own table, else the first of its language, else the fallback; absent without a
+   * locale. What the page's language is.
+   */
+  get shownLanguageTag(): string | undefined {
+    const locale = this.currentLocale;
+    if (!locale) return undefined;
+    const own = `${locale.languageCode}_${locale.countryCode ?? ''}`;
+    const name =
+      own in this.translations
+        ? own
+        : (Object.keys(this.translations).find(
+            (table) => table.split('_')[0] === locale.languageCode,
+          ) ?? this.fallbackLocale);
+    return name.replace(/_/g, '-');
+  }
+
   tr(key: string): string {
     const locale = this.currentLocale;
     if (!locale) return key;

@@ -1,18 +1,54 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyMultipartBaseOptions, MultipartFile } from '@fastify/multipart';
 import { ApiError } from '../api_error.js';
 import { FileStore } from '../file_store.js';
 import { mimeTypeOf } from '../mime_types.js';
 import { isAcceptedSuffix } from '../order_types.js';
 import { ResultCode } from '../result_code.js';
+import { StorageGuard } from '../storage_guard.js';
 import { baseUrlOf, currentUser, ok, type ServerContext } from '../server_context.js';
 import { formatFileSize } from '../text_format.js';
 
 /** Room for the multipart framing around the file when the declared length is checked. */
 const MULTIPART_SLACK = 64 * 1024;
 const DISK_NAME = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,10})?$/;
+
+/**
+ * What a failed upload answers: our own refusals and failures of the server (a full disk, a
+ * file that cannot be written) as they are; a client that went away as an incomplete upload
+ * (an info line, nobody is there to read the answer); anything else the multipart reader
+ * could not make sense of as the client's malformed body.
+ */
+function uploadFailure(error: unknown, request: FastifyRequest): unknown {
+  if (error instanceof ApiError || StorageGuard.isOutOfSpace(error)) return error;
+  const raw = request.raw;
+  if (raw.socket.destroyed || (!raw.complete && raw.errored !== null)) {
+    request.log.info('upload ended by the client before it was complete');
+    return ApiError.badRequest('uploadIncomplete');
+  }
+  const code = (error as { code?: unknown }).code;
+  // the server's own file system calls, and the multipart limits that have their own answers
+  if ((error as { syscall?: unknown }).syscall !== undefined) return error;
+  if (typeof code === 'string' && code.startsWith('FST_')) return error;
+  return ApiError.badRequest('uploadMalformed');
+}
+
+/** A request for a stored file as the log shows it: the name replaced by a short hash. */
+function fileRequestForLog(request: FastifyRequest): Record<string, unknown> {
+  const [pathname, query] = request.url.split('?', 2);
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const hash = createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8);
+  return {
+    method: request.method,
+    url: `/files/[sha256:${hash}]${query === undefined ? '' : '?…'}`,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  };
+}
 
 async function discard(stream: NodeJS.ReadableStream): Promise<void> {
   for await (const _chunk of stream) {
@@ -27,11 +63,19 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
       size: formatFileSize(options.sizeLimit),
     });
 
+  const activeUploads = new Map<number, number>();
+
   app.post('/qen/file/upload', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw ApiError.badRequest('uploadNotMultipart');
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > options.sizeLimit + MULTIPART_SLACK) throw tooLarge();
+    const active = activeUploads.get(user.id) ?? 0;
+    if (active >= options.maxUploadsPerUser) {
+      throw new ApiError(ResultCode.tooManyRequests, 'uploadsTooMany');
+    }
+    context.storage.requireRoom();
+    activeUploads.set(user.id, active + 1);
 
     let source: string | null = null;
     let stored: { tmp: string; size: number; name: string; suffix: string } | null = null;
@@ -69,8 +113,10 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
           });
         }
         const tmp = files.tempPath();
+        // opened here and now, so that the clean-up below always finds what it has to remove
+        const fd = fs.openSync(tmp, 'wx');
         stored = { tmp, size: 0, name, suffix };
-        await pipeline(file.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+        await pipeline(file.file, fs.createWriteStream(tmp, { fd }));
         if (file.file.truncated) throw tooLarge();
         stored.size = fs.statSync(tmp).size;
       }
@@ -96,49 +142,53 @@ export function registerFileRoutes(app: FastifyInstance, context: ServerContext)
         throw error;
       }
     } catch (error) {
-      if (
-        error instanceof Error &&
-        (error as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE'
-      ) {
-        throw ApiError.badRequest('uploadIncomplete');
-      }
-      throw error;
+      throw uploadFailure(error, request);
     } finally {
       if (stored) fs.rmSync(stored.tmp, { force: true });
+      const left = (activeUploads.get(user.id) ?? 1) - 1;
+      if (left > 0) activeUploads.set(user.id, left);
+      else activeUploads.delete(user.id);
     }
   });
 
   // Stored files by their unguessable name: results, previews and uploads. Served directly
   // (no redirects), named after the book in Content-Disposition.
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const name = request.params.name;
-    const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
-    const filePath = row ? files.pathOf(row.disk_name) : null;
-    let size = -1;
-    if (filePath) {
-      try {
-        size = fs.statSync(filePath).size;
-      } catch {
-        size = -1;
+  app.get<{ Params: { name: string } }>(
+    '/files/:name',
+    // the name alone grants the file: the log gets a short hash of it instead
+    { logSerializers: { req: fileRequestForLog } },
+    async (request, reply) => {
+      const name = request.params.name;
+      const row = DISK_NAME.test(name) ? files.getByDiskName(name) : null;
+      const filePath = row ? files.pathOf(row.disk_name) : null;
+      let size = -1;
+      if (filePath) {
+        try {
+          size = fs.statSync(filePath).size;
+        } catch {
+          size = -1;
+        }
       }
-    }
-    if (!row || !filePath || size < 0) {
-      return reply.code(404).send({ code: ResultCode.notFound, message: 'Not found', data: null });
-    }
-    const asciiName = row.att_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-    reply
-      .header('content-type', row.mime_type)
-      // as text: a numeric content-length on a streamed reply keeps the socket from closing at stop
-      .header('content-length', String(size))
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      // an uploaded page opened directly gets no origin of ours: it cannot reach the app
-      .header('content-security-policy', 'sandbox')
-      .header(
-        'content-disposition',
-        `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
-      );
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(fs.createReadStream(filePath));
-  });
+      if (!row || !filePath || size < 0) {
+        return reply
+          .code(404)
+          .send({ code: ResultCode.notFound, message: 'Not found', data: null });
+      }
+      const asciiName = row.att_name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+      reply
+        .header('content-type', row.mime_type)
+        // as text: a numeric content-length on a streamed reply keeps the socket from closing at stop
+        .header('content-length', String(size))
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        // an uploaded page opened directly gets no origin of ours: it cannot reach the app
+        .header('content-security-policy', 'sandbox')
+        .header(
+          'content-disposition',
+          `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.att_name)}`,
+        );
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(fs.createReadStream(filePath));
+    },
+  );
 }

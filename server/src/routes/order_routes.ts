@@ -125,6 +125,7 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
       });
     }
 
+    context.storage.requireRoom();
     const report = context.reports.createOrder({
       userId: user.id,
       orderType: orderType.type,

@@ -12,6 +12,22 @@ const POLICY_KINDS: readonly PolicyKind[] = ['agreement', 'privacy', 'permission
 /** Paths that are never the app: an unknown one there is a plain 404, not the app's index. */
 const NOT_APP = /^\/(qen|files|page)(\/|$)/;
 
+/**
+ * A file the build named after its content ("assets/index-Bfp0h9b0.js", and its source map):
+ * what is under that name never changes. The public files copied beside them (pictures in
+ * folders of their own, the service worker, the manifest) keep their names across builds.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.map)?$/;
+
+/** The cache rule of a built file, by its path inside the build (a ".br"/".gz" copy like its original). */
+export function appCacheControl(relativePath: string): string {
+  const original = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED_ASSET.test(original) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The policy pages, the built app at "/" (with the index for every other page address), and 404s. */
 export async function registerPageRoutes(
   app: FastifyInstance,
@@ -39,12 +55,12 @@ export async function registerPageRoutes(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // the build's Brotli and gzip copies, chosen by Accept-Encoding (with "Vary: Accept-Encoding")
+      preCompressed: true,
       cacheControl: false,
+      // hashed assets for good; the index, the service worker and the other files revalidated
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        }
+        res.header('cache-control', appCacheControl(path.relative(distDir, filePath)));
       },
     });
   } else {

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error.js';
 import { asLang, translate, type MessageKey } from '../messages.js';
+import type { ProgressEvent } from '../progress_hub.js';
 import { isFinalStatus, ReportStatus } from '../report_status.js';
 import { ResultCode } from '../result_code.js';
 import {
@@ -36,21 +37,29 @@ export function registerReportRoutes(
   app.post('/qen/report/delete', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
     const reportId = bodyParams(request).int('reportId');
-    const diskNames = reports.deleteReport(user.id, reportId);
-    if (diskNames === null) throw new ApiError(ResultCode.notFound, 'reportNotFound');
+    // deleting frees space, so it has to work on a full disk too
+    const deleted = context.storage.withRoom(() => reports.deleteReport(user.id, reportId));
+    if (deleted === null) throw new ApiError(ResultCode.notFound, 'reportNotFound');
     await context.queue.cancel(reportId);
-    context.files.unlink(diskNames);
-    // streams still following the report end
-    hub.publish({ reportId, message: null, errMessage: null, final: true });
+    context.files.unlink(deleted.diskNames);
+    // streams still following the report end with it, on a final report that says why
+    hub.publish({
+      reportId,
+      message: null,
+      errMessage: null,
+      final: true,
+      removed: { row: deleted.row, reason: 'reportDeleted' },
+    });
     return ok();
   });
 
   /**
    * The progress stream. Refusals are plain HTTP answers with an envelope body (401 without a
-   * valid "token" header, 404 for a report that is not the user's, 400 for a bad id), so the
-   * client's stream reports an error. Accepted: "text/event-stream" with one "data:" line of
-   * `ReportProcess` JSON per event, ": ping" comments in between, and after the final event
-   * (carrying the report) the stream ends.
+   * valid "token" header, 404 for an id that names no report of the user), statuses on which
+   * the client stops following instead of reconnecting. Accepted: "text/event-stream" with one
+   * "data:" line of `ReportProcess` JSON per event, ": ping" comments in between, and after the
+   * final event (carrying the report) the stream ends. Every accepted stream that the server
+   * ends while the server runs ends on such a final event, also when the report is deleted.
    */
   app.get('/qen/report/listen', { config: { auth: 'stream' } }, async (request, reply) => {
     const refuse = (status: number, key: MessageKey) =>
@@ -64,7 +73,7 @@ export function registerReportRoutes(
     const user = context.users.userForToken(token);
     if (!user) return refuse(ResultCode.notSignedIn, 'sessionExpired');
     const idText = queryParams(request).optionalText('reportId', 32)?.trim() ?? '';
-    if (!/^\d{1,15}$/.test(idText)) return refuse(ResultCode.badRequest, 'reportNotFound');
+    if (!/^\d{1,15}$/.test(idText)) return refuse(ResultCode.notFound, 'reportNotFound');
     const reportId = Number(idText);
     const report = reports.getOwned(user.id, reportId);
     if (!report) return refuse(ResultCode.notFound, 'reportNotFound');
@@ -113,7 +122,7 @@ function openStream(
     streams.delete(raw);
     if (!raw.destroyed) raw.end();
   };
-  const sendFinal = () => {
+  const sendFinal = (removed?: ProgressEvent['removed']) => {
     const row = reports.get(reportId);
     if (row && isFinalStatus(row.status)) {
       const lang = asLang(row.lang);
@@ -123,6 +132,9 @@ function openStream(
         failed ? row.err_message : null,
         presenter.present(row, baseUrl),
       );
+    } else if (removed) {
+      const reason = translate(asLang(removed.row.lang), removed.reason);
+      send(null, reason, presenter.presentRemoved(removed.row, baseUrl, reason));
     }
     end();
   };
@@ -132,7 +144,7 @@ function openStream(
   write(': connected\n\n');
 
   unsubscribe = hub.subscribe(reportId, (event) => {
-    if (event.final) sendFinal();
+    if (event.final) sendFinal(event.removed);
     else send(event.message, event.errMessage);
   });
   const current = reports.get(reportId);

@@ -4,19 +4,21 @@ import { ApiError } from '../api_error.js';
 import { isEnabled } from '../init_info.js';
 import { ResultCode } from '../result_code.js';
 import { bodyParams, currentUser, headerText, ok, type ServerContext } from '../server_context.js';
+import { SMS_CODE_LENGTH } from '../server_options.js';
 import { UserStore, type UserRow } from '../user_store.js';
 
 const MOBILE = /^1\d{10}$/;
+const SMS_CODE = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export function registerUserRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { users, options } = context;
+  const { users, options, storage, database } = context;
 
   const signIn = (user: UserRow) => ({
     token: users.createSession(user.id),
     user: UserStore.toUserInfo(user),
   });
 
-  app.post('/qen/user/login', { config: { auth: 'none' } }, async (request) => {
+  app.post('/qen/user/login', { config: { auth: 'signed' } }, async (request) => {
     const params = bodyParams(request);
     const type = params.text('type', 32).trim().toLowerCase();
     if (type === 'tourist') {
@@ -25,7 +27,14 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       }
       const installationId = (params.optionalText('pcp', 200) ?? '').trim();
       if (installationId === '') throw ApiError.badRequest('touristNoId');
-      return ok(signIn(users.findOrCreateUser('tourist', installationId, request.lang)));
+      // signing in has to work on a full disk too: it is how a user gets to free space
+      return ok(
+        storage.withRoom(() =>
+          database.transaction(() =>
+            signIn(users.findOrCreateUser('tourist', installationId, request.lang)),
+          ),
+        ),
+      );
     }
     if (type === 'mobile') {
       if (!isEnabled(options, 'smsEnabled'))
@@ -34,22 +43,31 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
       if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
       const code = (params.optionalText('cre', 32) ?? '').trim();
       if (code === '') throw ApiError.badRequest('smsCodeMissing');
-      if (!/^\d{6}$/.test(code) || !users.consumeSmsCode(mobile, code)) {
-        throw ApiError.badRequest('smsCodeWrong');
-      }
-      return ok(signIn(users.findOrCreateUser('mobile', mobile, request.lang)));
+      if (!SMS_CODE.test(code)) throw ApiError.badRequest('smsCodeWrong');
+      // one step: a code used up is a session made (a wrong try is counted all the same)
+      const signedIn = storage.withRoom(() =>
+        database.transaction(() =>
+          users.consumeSmsCode(mobile, code)
+            ? signIn(users.findOrCreateUser('mobile', mobile, request.lang))
+            : null,
+        ),
+      );
+      if (!signedIn) throw ApiError.badRequest('smsCodeWrong');
+      return ok(signedIn);
     }
     throw new ApiError(ResultCode.unsupportedLogin, 'loginTypeUnsupported', {
       type: type.slice(0, 32),
     });
   });
 
-  app.post('/qen/user/send-sms', { config: { auth: 'none' } }, async (request) => {
+  app.post('/qen/user/send-sms', { config: { auth: 'signed' } }, async (request) => {
     if (!isEnabled(options, 'smsEnabled'))
       throw new ApiError(ResultCode.unsupportedLogin, 'smsDisabled');
     const mobile = (bodyParams(request).optionalText('mobile', 32) ?? '').trim();
     if (!MOBILE.test(mobile)) throw ApiError.badRequest('badMobile');
-    const code = options.smsDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code =
+      options.smsDevCode ??
+      String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
     users.storeSmsCode(mobile, code, options.smsIntervalSeconds);
     // This server has no SMS gateway: the log is where the code is "delivered".
     request.log.info({ mobile }, `SMS sign-in code for ${mobile}: ${code} (valid for 5 minutes)`);
@@ -62,13 +80,23 @@ export function registerUserRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post('/qen/user/cancel-account', { config: { auth: 'user' } }, async (request) => {
     const user = currentUser(request);
-    const active = context.reports.activeReportIds(user.id);
+    const active = context.reports
+      .activeReportIds(user.id)
+      .map((reportId) => context.reports.get(reportId))
+      .filter((row) => row !== null);
     const diskNames = context.files.diskNamesOfUser(user.id);
-    users.deleteUser(user.id);
-    // running conversions of the account stop; what they made is dropped as their report is gone
-    for (const reportId of active) {
-      await context.queue.cancel(reportId);
-      context.hub.publish({ reportId, message: null, errMessage: null, final: true });
+    storage.withRoom(() => users.deleteUser(user.id));
+    // running conversions of the account stop; what they made is dropped as their report is
+    // gone, and streams following them end on a final report that says why
+    for (const row of active) {
+      await context.queue.cancel(row.id);
+      context.hub.publish({
+        reportId: row.id,
+        message: null,
+        errMessage: null,
+        final: true,
+        removed: { row, reason: 'accountCancelled' },
+      });
     }
     context.files.unlink(diskNames);
     request.log.info({ userId: user.id }, 'account cancelled');

@@ -181,7 +181,13 @@ export class ApiClient {
    */
   async listen(
     reportId: number | string,
-    options: { timeoutMs?: number; token?: string; stopAfterEvents?: number } = {},
+    options: {
+      timeoutMs?: number;
+      token?: string;
+      stopAfterEvents?: number;
+      /** Called with each event as it arrives. */
+      onEvent?: (event: Record<string, unknown>) => void;
+    } = {},
   ): Promise<StreamResult> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? 60_000);
@@ -223,6 +229,7 @@ export class ApiClient {
           if (data.length > 0) {
             const event = JSON.parse(data.join('\n')) as Record<string, unknown>;
             result.events.push(event);
+            options.onEvent?.(event);
             if (options.stopAfterEvents && result.events.length >= options.stopAfterEvents)
               finished = true;
           }

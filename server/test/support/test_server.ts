@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/index.js';
 import { ApiClient, type ClientSettings } from './api_client.js';
 
-export const SMS_CODE = '246810';
+export const SMS_CODE = '2468';
 
 /** Whether calibre's converter is on PATH; tests that need it skip (with this reason) otherwise. */
 export const HAS_EBOOK_CONVERT = (() => {

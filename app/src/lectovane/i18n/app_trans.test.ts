@@ -15,7 +15,7 @@ const ONE_LANGUAGE_ONLY: Record<Locale, string[]> = {
   en_US: ['inputFormat'],
 };
 /** Texts the screens need that the documented key list lacks. */
-const ADDED_KEYS = ['gpUpdateRequired'];
+const ADDED_KEYS = ['gpUpdateRequired', 'screenComingSoon'];
 const REPLACED_KEYS = [
   'selectedFile',
   'originFile',
@@ -58,6 +58,8 @@ describe('merged key set', () => {
     ['outputFormat', 'en_US', true],
     ['gpUpdateRequired', 'zh_CN', true],
     ['gpUpdateRequired', 'en_US', true],
+    ['screenComingSoon', 'zh_CN', true],
+    ['screenComingSoon', 'en_US', true],
   ] as const)('"%s" in %s: %s', (key, locale, present) => {
     expect(Object.hasOwn(AppTrans[locale], key)).toBe(present);
   });

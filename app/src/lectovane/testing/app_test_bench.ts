@@ -1,7 +1,7 @@
 /**
- * Test bench of the whole app without a screen: a fresh "process" (memory platform,
- * registry, preferences store, navigator, translations, a `TestOverlayHost`) brought up
- * by the real start-up registrations, with the app's route table, against a base
+ * Test bench of the whole app without a screen: a fresh "process" (`resetProcess`:
+ * memory platform, registry, preferences store, navigator, translations, a
+ * `TestOverlayHost`) brought up by the real start-up registrations, with the app's route table, against a base
  * address (the reference server). `launch()` opens "/launch" as the app does;
  * `nextLaunch()` starts a new process that keeps the stored preferences.
  *
@@ -12,20 +12,19 @@
 import { vi } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
 import type { PrefValue } from '../../platform/preferences';
 import { BasePolicyAgreedBinding } from '../../qen_base/binding/service/base_policy_agreed_binding';
 import { LaunchController } from '../../qen_base/controller/launch_controller';
 import { ApiConfigService } from '../../qen_base/service/api_config_service';
+import { appNavigation } from '../../qen_base/util/app_navigation';
 import { DeviceUtil } from '../../qen_base/util/device_util';
 import { LogUtil } from '../../qen_base/util/log_util';
+import { resetProcess } from '../../qen_base/testing/reset_process';
 import { RouteNames } from '../../qen_base/util/route_names';
 import { SpUtil } from '../../qen_base/util/sp_util';
 import { navigation, type RouteDef } from '../../toolkit/navigator';
-import { setOverlayHost } from '../../toolkit/overlay_host';
 import { registry } from '../../toolkit/registry';
 import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
-import { translator } from '../../toolkit/translator';
 import { AppRoutes } from '../app_routes';
 import { AppStartupBinding } from '../app_startup_binding';
 import { AppTrans } from '../i18n/app_trans';
@@ -68,19 +67,20 @@ function fastLaunchRoutes(): RouteDef[] {
 }
 
 export class AppTestBench {
-  readonly overlays = new TestOverlayHost();
   /** Paths of the requests the app's HTTP client sent, in order. */
   readonly requestPaths: string[] = [];
   /** Names of the classes registered, in order. */
   readonly registrations: string[] = [];
   /** Failures of controller hooks (the navigator keeps them from breaking navigation). */
   readonly hookErrors: Array<{ where: string; error: unknown }> = [];
-  readonly logs: string[] = [];
   private readonly stopObserving: () => void;
 
   private constructor(
     readonly platform: MemoryPlatform,
     private readonly options: AppBenchOptions,
+    readonly overlays: TestOverlayHost,
+    /** Lines written with `LogUtil`. */
+    readonly logs: string[],
   ) {
     this.stopObserving = registry.observePuts((token, instance) => {
       this.registrations.push(token.name);
@@ -104,17 +104,17 @@ export class AppTestBench {
     p.device.localeTag = options.locale ?? 'en-US';
     options.prepare?.(p);
 
-    navigation.reset();
-    registry.reset();
-    SpUtil.resetForTests();
-    setPlatform(p);
-    const bench = new AppTestBench(p, options);
-    setOverlayHost(bench.overlays);
+    const overlays = new TestOverlayHost();
+    const { logs } = await resetProcess({
+      platform: p,
+      overlays,
+      translations: AppTrans,
+      locale: p.device.localeTag,
+      openPreferences: false,
+      captureLogs: true,
+    });
+    const bench = new AppTestBench(p, options, overlays, logs);
     navigation.onHookError = (error, where) => void bench.hookErrors.push({ where, error });
-    LogUtil.setSink((line) => void bench.logs.push(line));
-    translator.fallbackLocale = 'en_US';
-    translator.setTranslations(AppTrans);
-    translator.setLocale(p.device.localeTag);
 
     await new AppStartupBinding().dependencies();
     await SpUtil.getInstance();
@@ -131,7 +131,7 @@ export class AppTestBench {
   }
 
   launch(): void {
-    void navigation.push(RouteNames.LAUNCH);
+    void appNavigation.push(RouteNames.LAUNCH);
   }
 
   /** The next start of the app: a new process with this one's stored preferences and secrets. */

@@ -81,6 +81,8 @@ function fromBase64(text: string): Uint8Array {
 export function installDevRouteOpener(): void {
   window.lectovaneDev = {
     open(name, args = {}) {
+      // Opens whatever route it is told: the navigator checks the arguments when it opens.
+      // eslint-disable-next-line no-restricted-syntax
       void navigation.push(name, toRouteArgs(args));
     },
     async writeTempFile(name, base64) {

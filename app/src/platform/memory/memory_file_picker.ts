@@ -1,4 +1,5 @@
 import type { FilePicker, PickedFile, PickFileOptions } from '../file_picker';
+import { IntakeCopies } from '../intake_copies';
 import { SandboxPath } from '../sandbox_path';
 import type { MemoryFileSystem } from './memory_file_system';
 
@@ -39,7 +40,10 @@ export class MemoryFilePicker implements FilePicker {
     if (answer instanceof Error) throw answer;
     if (answer === 'cancel') return [];
     const files = options.multiple ? answer : answer.slice(0, 1);
-    const dir = SandboxPath.join(await this.fileSystem.tempDir(), `picked/${++this.pickCount}`);
+    const dir = IntakeCopies.pickedFolder(
+      await this.fileSystem.tempDir(),
+      String(++this.pickCount),
+    );
     return files.map((file) => {
       const path = SandboxPath.join(dir, SandboxPath.checkFileName(file.name));
       this.fileSystem.writeFileSync(path, file.data);

@@ -36,6 +36,20 @@ describe('MemoryFileSystem', () => {
     expect(await (await fs.readBlob('/d/a')).text()).toBe('new');
   });
 
+  it('moves a file into another folder, replacing a file there; a folder in the way is refused', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.writeFile('/tmp/.book.part', 'whole');
+    await fs.writeFile('/tmp/out/book.pdf', 'old');
+    await fs.move('/tmp/.book.part', '/tmp/out/book.pdf');
+    expect(fs.readTextSync('/tmp/out/book.pdf')).toBe('whole');
+    expect(fs.allFiles('/tmp')).toEqual(['/tmp/out/book.pdf']);
+
+    await fs.mkdirs('/tmp/dir');
+    await expect(fs.move('/tmp/out/book.pdf', '/tmp/dir')).rejects.toThrow('Is a directory');
+    await expect(fs.move('/tmp/none', '/tmp/x')).rejects.toThrow('No such file');
+    expect(fs.readTextSync('/tmp/out/book.pdf')).toBe('whole');
+  });
+
   it('removes recursively and quietly ignores missing paths', async () => {
     const fs = new MemoryFileSystem();
     await fs.writeFile('/tmp/x/y/z.txt', 'z');

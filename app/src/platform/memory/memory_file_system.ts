@@ -111,6 +111,20 @@ export class MemoryFileSystem implements FileSystem {
     this.place(to, this.clone(source));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    this.checkWritable();
+    const parts = SandboxPath.segments(from);
+    const node = this.lookup(from);
+    if (!node || parts.length === 0) throw new Error(`No such file or directory: ${from}`);
+    if (SandboxPath.normalize(from) === SandboxPath.normalize(to)) return;
+    if (node.kind === 'dir' && SandboxPath.isWithin(to, from)) {
+      throw new Error(`Cannot move directory ${from} into itself (${to})`);
+    }
+    this.place(to, node);
+    const parent = this.lookupParts(parts.slice(0, -1));
+    if (parent?.kind === 'dir') parent.children.delete(parts[parts.length - 1]);
+  }
+
   async writeFile(path: string, data: Blob | Uint8Array | string): Promise<void> {
     this.checkWritable();
     this.writeFileSync(path, await toBytes(data));

@@ -117,6 +117,37 @@ describe('WebFileIntake: files dropped on the window', () => {
     expect(bench.platform.fileSystem.allFiles('/tmp')).toHaveLength(2);
   });
 
+  it('keeps the same file dropped twice once, and announces that copy both times', async () => {
+    const calls = recordCalls();
+    const drop = (file: File): void =>
+      void window.dispatchEvent(dragEvent('drop', { files: [file], types: ['Files'] }));
+    drop(new File(['the same bytes'], 'twice.epub'));
+    await until(() => calls[0]);
+    drop(new File(['the same bytes'], 'twice.epub'));
+    await until(() => calls[1]);
+    drop(new File(['other bytes, same size'], 'twice.epub'));
+    await until(() => calls[2]);
+
+    const [first, second, third] = calls.map((c) => pathOf(c, 'drop'));
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    expect(bench.platform.fileSystem.allFiles('/tmp')).toEqual([first, third]);
+  });
+
+  it('five drops leave only the copy the home screen holds once unused copies are removed', async () => {
+    const calls = recordCalls();
+    for (let i = 1; i <= 5; i++) {
+      window.dispatchEvent(
+        dragEvent('drop', { files: [new File([`book ${i}`], `book-${i}.epub`)], types: ['Files'] }),
+      );
+      await until(() => calls[i - 1]);
+    }
+    const last = pathOf(calls[4], 'drop');
+    bench.local.holdCopies(() => [last]);
+    await bench.local.removeUnusedCopies();
+    expect(bench.platform.fileSystem.allFiles('/tmp')).toEqual([last]);
+  });
+
   it('lets drags without files alone', async () => {
     const calls = recordCalls();
     const overFiles = dragEvent('dragover', { types: ['Files'] });

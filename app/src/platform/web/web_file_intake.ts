@@ -1,4 +1,5 @@
 import type { FileSystem } from '../file_system';
+import { IntakeCopies } from '../intake_copies';
 import type { ChannelName } from '../native_channel';
 import { SandboxPath } from '../sandbox_path';
 
@@ -44,8 +45,9 @@ function hasFiles(event: DragEvent): boolean {
  * intents: files dropped on the window, files shared to the installed web app (Web
  * Share Target, through the service worker) and files opened with it (File Handling
  * API). The first file of each arrival is written into a fresh folder of the
- * temporary directory under its own base name, then announced to the app as the
- * native host does: "onFilePathReceived" with path + ",intentType:" + kind.
+ * temporary directory under its own base name (unless the same file is there already),
+ * then announced to the app as the native host does: "onFilePathReceived" with
+ * path + ",intentType:" + kind.
  */
 export class WebFileIntake {
   private readonly stops: Array<() => void> = [];
@@ -83,19 +85,42 @@ export class WebFileIntake {
     return base === '' || base === '.' || base === '..' ? FALLBACK_NAME : base;
   }
 
-  /** Writes the file into a new folder of the temporary directory and announces it; gives its path. */
+  /**
+   * Writes the file into a new folder of the temporary directory and announces it;
+   * gives its path. A file that is there already (the same name and bytes, e.g. the
+   * same file dropped twice) is not copied again: its copy is announced.
+   */
   async receive(file: Blob, name: string, kind: IntakeKind): Promise<string> {
     const temp = await this.fileSystem.tempDir();
-    const folder = SandboxPath.join(
-      temp,
-      `shared-${Date.now().toString(36)}-${++this.arrivals}-${randomPart()}`,
-    );
-    const path = SandboxPath.join(folder, WebFileIntake.safeName(name));
-    await this.fileSystem.writeFile(path, file);
+    const baseName = WebFileIntake.safeName(name);
+    let path = await this.findCopy(temp, baseName, file);
+    if (path === undefined) {
+      const folder = SandboxPath.join(
+        temp,
+        `${IntakeCopies.SHARED_PREFIX}${Date.now().toString(36)}-${++this.arrivals}-${randomPart()}`,
+      );
+      path = SandboxPath.join(folder, baseName);
+      await this.fileSystem.writeFile(path, file);
+    }
+    const announced = path;
     this.host
-      .deliverFromHost(APP_CHANNEL, 'onFilePathReceived', `${path},intentType:${kind}`)
-      .catch((error: unknown) => console.warn(`The app did not take ${path}: ${describe(error)}`));
-    return path;
+      .deliverFromHost(APP_CHANNEL, 'onFilePathReceived', `${announced},intentType:${kind}`)
+      .catch((error: unknown) =>
+        console.warn(`The app did not take ${announced}: ${describe(error)}`),
+      );
+    return announced;
+  }
+
+  /** An earlier copy of `file` under `name` in the temporary directory, if there is one. */
+  private async findCopy(temp: string, name: string, file: Blob): Promise<string | undefined> {
+    for (const folder of await IntakeCopies.arrivalFolders(this.fileSystem, temp)) {
+      if (!SandboxPath.baseName(folder).startsWith(IntakeCopies.SHARED_PREFIX)) continue;
+      const candidate = SandboxPath.join(folder, name);
+      const stat = await this.fileSystem.stat(candidate);
+      if (!stat || stat.isDirectory || stat.size !== file.size) continue;
+      if (await sameBytes(await this.fileSystem.readBlob(candidate), file)) return candidate;
+    }
+    return undefined;
   }
 
   /** Files dropped anywhere on the window; other drags (text, links) are left alone. */
@@ -180,6 +205,34 @@ function decodeName(header: string | null): string {
   } catch {
     return FALLBACK_NAME;
   }
+}
+
+/** Compared a slice at a time, so that two large files are never held in memory whole. */
+const COMPARE_SLICE = 1 << 20;
+
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') {
+    return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  }
+  // jsdom's Blob has no arrayBuffer(); its FileReader can read it.
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('Blob could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  for (let at = 0; at < a.size; at += COMPARE_SLICE) {
+    const [x, y] = await Promise.all([
+      bytesOf(a.slice(at, at + COMPARE_SLICE)),
+      bytesOf(b.slice(at, at + COMPARE_SLICE)),
+    ]);
+    if (x.length !== y.length || x.some((value, i) => value !== y[i])) return false;
+  }
+  return true;
 }
 
 function randomPart(): string {

@@ -1,5 +1,6 @@
 import type { FilePicker, PickedFile, PickFileOptions } from '../file_picker';
 import type { FileSystem } from '../file_system';
+import { IntakeCopies } from '../intake_copies';
 import { SandboxPath } from '../sandbox_path';
 
 /** After the window gets focus back, how long a change event may still take to arrive. */
@@ -33,10 +34,7 @@ export class WebFilePicker implements FilePicker {
   async pickFiles(options: PickFileOptions = {}): Promise<PickedFile[]> {
     const files = await this.choose(options);
     if (files.length === 0) return [];
-    const dir = SandboxPath.join(
-      SandboxPath.join(await this.fileSystem.tempDir(), 'picked'),
-      uniqueId(),
-    );
+    const dir = IntakeCopies.pickedFolder(await this.fileSystem.tempDir(), uniqueId());
     const picked: PickedFile[] = [];
     for (const file of files) {
       const path = SandboxPath.join(dir, safeName(file.name));

@@ -7,6 +7,11 @@ interface ListableDirectory extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
 }
 
+// `move()` of a file handle is newer than TypeScript's DOM library (and not in every browser).
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 type Entry =
   | { kind: 'file'; handle: FileSystemFileHandle }
   | { kind: 'directory'; handle: FileSystemDirectoryHandle };
@@ -107,6 +112,30 @@ export class WebFileSystem implements FileSystem {
     for (const child of await this.list(from)) {
       await this.copy(child.path, SandboxPath.join(to, child.name));
     }
+  }
+
+  /** A file moves by the handle's own `move()` where the browser has it, else by copy and remove. */
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.entry(from);
+    if (!source || SandboxPath.segments(from).length === 0)
+      throw new Error(`No such file or directory: ${from}`);
+    if (SandboxPath.normalize(from) === SandboxPath.normalize(to)) return;
+    if (source.kind === 'directory' && SandboxPath.isWithin(to, from))
+      throw new Error(`Cannot move directory ${from} into itself (${to})`);
+    const target = await this.entry(to);
+    if (target?.kind === 'directory') throw new Error(`Is a directory: ${to}`);
+    const handle: MovableFileHandle | undefined =
+      source.kind === 'file' ? source.handle : undefined;
+    if (handle && typeof handle.move === 'function') {
+      const parts = SandboxPath.segments(to);
+      const parent = await this.walk(parts.slice(0, -1), true);
+      const name = parts[parts.length - 1];
+      if (target) await parent.removeEntry(name);
+      await handle.move(parent, name);
+      return;
+    }
+    await this.copy(from, to);
+    await this.remove(from);
   }
 
   async writeFile(path: string, data: Blob | Uint8Array | string): Promise<void> {

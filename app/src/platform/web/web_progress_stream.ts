@@ -1,4 +1,4 @@
-import { createParser, type ParseError } from 'eventsource-parser';
+import type { ParseError } from 'eventsource-parser';
 import {
   deliver,
   PROGRESS_STREAM_RECONNECT_MS,
@@ -17,6 +17,13 @@ export interface WebProgressStreamOptions {
   reconnectDelayMs?: number;
   /** Where a listener's failure goes (default: the console, name and message only). */
   onListenerError?: (error: unknown) => void;
+}
+
+/** The parser is loaded with the first stream, not with the app's first screen. */
+let parserModule: Promise<typeof import('eventsource-parser')> | undefined;
+function loadParser(): Promise<typeof import('eventsource-parser')> {
+  parserModule ??= import('eventsource-parser');
+  return parserModule;
 }
 
 function errorMessage(error: unknown): string {
@@ -86,6 +93,8 @@ class WebProgressSubscription implements ProgressSubscription {
       return;
     }
 
+    const { createParser } = await loadParser();
+    if (abort.signal.aborted) return;
     this.emit(() => this.listener.onOpen?.());
     let malformed: ParseError | undefined;
     const parser = createParser({

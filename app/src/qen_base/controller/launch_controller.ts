@@ -1,5 +1,6 @@
 import { Controller } from '../../toolkit/controller';
 import { navigation } from '../../toolkit/navigator';
+import { appNavigation } from '../util/app_navigation';
 import { registry } from '../../toolkit/registry';
 import { BasePolicyAgreedBinding } from '../binding/service/base_policy_agreed_binding';
 import { BaseAppInfoService } from '../service/base_app_info_service';
@@ -41,7 +42,7 @@ export class LaunchController extends Controller {
     await VersionUtil.checkVersionUpdate(false);
     // The launch route may have been left meanwhile (it never is in the app's own flow).
     if (this.closed) return;
-    void navigation.replace(RouteNames.MAIN_TAB);
+    void appNavigation.replace(RouteNames.MAIN_TAB);
   }
 
   async hasAgreedPolicy(): Promise<boolean> {

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/errors';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
-import { LogUtil } from '../util/log_util';
+import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { resetProcess } from '../testing/reset_process';
 import { HwLogin } from './hw_login';
 import { HwloginPlatform } from './hwlogin_platform';
 import { LoginResult } from './login_result';
@@ -11,14 +10,9 @@ import { MethodChannelHwlogin } from './method_channel_hwlogin';
 let p: MemoryPlatform;
 let logs: string[];
 
-beforeEach(() => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  logs = [];
-  LogUtil.setSink((line) => logs.push(line));
-  HwloginPlatform.instance = new MethodChannelHwlogin();
+beforeEach(async () => {
+  ({ platform: p, logs } = await resetProcess({ captureLogs: true, openPreferences: false }));
 });
-afterEach(() => LogUtil.setSink(undefined));
 
 const answer = (value: () => unknown) =>
   p.nativeChannel.onInvoke('com.tessivo/hwlogin', 'login', value);

@@ -263,6 +263,8 @@ const zhCN = {
   'easyrefresh.footer.messageText': '最后更新于 %T',
   // Shown by the Google sign-in when Google Play services are too old.
   gpUpdateRequired: '请先更新Google Play服务，再通过谷歌登录',
+  // Shown by a screen whose content is not built yet.
+  screenComingSoon: '此页面将在后续版本中提供。',
 } as const;
 
 /** Keys that only the Chinese table holds. */
@@ -518,6 +520,7 @@ const enUS = {
   'easyrefresh.footer.failedText': 'Failed',
   'easyrefresh.footer.messageText': 'Last updated at %T',
   gpUpdateRequired: 'Please update Google Play services before signing in with Google',
+  screenComingSoon: 'This screen arrives in a later version.',
 } as const satisfies Record<Exclude<keyof typeof zhCN, ZhOnlyKey>, string>;
 
 /** The base translation set: one table per locale name. */

@@ -6,4 +6,12 @@ export class JsonUtil {
     if (record === undefined || record === null) return undefined;
     return JSON.stringify(record.toJson());
   }
+
+  /**
+   * Whether two records hold the same values (their to-JSON maps are equal); the
+   * equality a list uses to keep the objects of unchanged records (`keepIdentity`).
+   */
+  static sameRecord(a: RecordObject, b: RecordObject): boolean {
+    return a === b || JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+  }
 }

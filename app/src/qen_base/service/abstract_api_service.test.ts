@@ -63,17 +63,16 @@ describe('envelopes from HTTP responses', () => {
   let bench: ApiTestBench;
 
   beforeEach(async () => {
-    bench = await ApiTestBench.start();
-    navigation.reset();
-    navigation.setRoutes([
-      { name: '/launch', page: () => null },
-      { name: '/login', page: () => null },
-    ]);
-    navigation.push('/launch');
+    bench = await ApiTestBench.start({
+      routes: [
+        { name: '/launch', page: () => null },
+        { name: '/login', page: () => null },
+      ],
+      initialRoute: '/launch',
+    });
   });
 
   afterEach(async () => {
-    navigation.reset();
     await bench.close();
   });
 
@@ -133,6 +132,21 @@ describe('envelopes from HTTP responses', () => {
       expect(loggedOut.map((u) => u?.id)).toEqual([7]);
     },
   );
+
+  it('several expired answers at once open one sign-in screen; so does one to the sign-in request itself', async () => {
+    await signIn();
+    bench.answer(() => ({ json: { code: 401, message: 'expired' } }));
+    await Promise.all([
+      bench.api.getReportList(0),
+      bench.api.getUserInfo(),
+      bench.api.deleteReport(3),
+    ]);
+    expect(navigation.stack.map((e) => e.name)).toEqual(['/launch', '/login']);
+
+    bench.answer(() => ({ json: { code: 1001, message: 'expired' } }));
+    await bench.api.login('mobile', '13800138000', '246810');
+    expect(navigation.stack.map((e) => e.name)).toEqual(['/launch', '/login']);
+  });
 
   it('a delivered 204 for the init information: no toast (showError off), code 1000', async () => {
     bench.answer(() => ({ status: 204 }));

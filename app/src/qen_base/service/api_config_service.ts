@@ -7,6 +7,7 @@ import { tr } from '../i18n/tr';
 import { DeviceUtil } from '../util/device_util';
 import { ToastUtil } from '../util/toast_util';
 import { SessionStore } from '../util/session_store';
+import { ApiTransport } from './api_transport';
 import { BaseAppInfoService } from './base_app_info_service';
 
 export interface ApiConfigOptions {
@@ -64,7 +65,7 @@ function decodeBody(
  * signature ("rt", "cs"), the error toast, and the retry policy.
  */
 export class ApiConfigService {
-  /** Connect, send and receive time-out of every request. */
+  /** Time-out of every attempt, from sending the request to the last byte of the answer. */
   static readonly timeoutMs = 480_000;
   static readonly retries = 3;
   /** Wait before retry 1, 2 and 3. */
@@ -106,6 +107,9 @@ export class ApiConfigService {
 
     const instance = axios.create({
       baseURL: appInfo.apiBaseUrl,
+      // Refuses redirects, counts a body that breaks off as a network failure, and
+      // bounds every attempt, body included, by its time-out.
+      adapter: ApiTransport.adapter,
       timeout: ApiConfigService.timeoutMs,
       responseType: 'text',
       transformResponse: [decodeBody],
@@ -129,13 +133,15 @@ export class ApiConfigService {
     });
     instance.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
 
-    // (1) Our interceptor: sign each attempt, pass responses on, toast failures that have a status.
+    // (1) Our interceptor: sign each attempt, pass responses on, toast failures that have a
+    // status, and refused redirects (whose status a browser does not tell).
     instance.interceptors.request.use((config) => this.signRequest(config));
     instance.interceptors.response.use(
       (response) => response,
       (error: unknown) => {
         const status = axios.isAxiosError(error) ? error.response?.status : undefined;
         if (status !== undefined) ToastUtil.shortError(`${tr('invalidServer')}[${status}]`);
+        else if (ApiTransport.isRedirect(error)) ToastUtil.shortError(tr('invalidServer'));
         return Promise.reject(error);
       },
     );
@@ -164,11 +170,12 @@ export class ApiConfigService {
 
   /**
    * Whether a failed attempt is tried again: listed statuses; failures without a
-   * response except cancellation and malformed data; never an upload.
+   * response except cancellation and malformed data; never a redirect or an upload.
    */
   static isRetryable(error: AxiosError): boolean {
     if (isFileUpload(error.config?.data)) return false;
     if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return false;
+    if (ApiTransport.isRedirect(error)) return false;
     if (error.response) return ApiConfigService.retryStatuses.has(error.response.status);
     if (error.code === AxiosError.ERR_BAD_RESPONSE) return false;
     return true;

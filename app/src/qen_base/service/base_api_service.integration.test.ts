@@ -27,7 +27,6 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  navigation.reset();
   await bench?.close();
   bench = undefined;
 });
@@ -72,12 +71,14 @@ describe('against the reference server', () => {
   });
 
   it('an unknown session is signed out: the server message, the stored user cleared, "/login" opened', async () => {
-    bench = await ApiTestBench.start({ baseUrl: server.url });
-    navigation.setRoutes([
-      { name: '/launch', page: () => null },
-      { name: '/login', page: () => null },
-    ]);
-    navigation.push('/launch');
+    bench = await ApiTestBench.start({
+      baseUrl: server.url,
+      routes: [
+        { name: '/launch', page: () => null },
+        { name: '/login', page: () => null },
+      ],
+      initialRoute: '/launch',
+    });
     await UserUtil.saveSessionId('x'.repeat(48));
     const resp = await bench.api.getUserInfo();
     expect(resp.code).toBe(401);

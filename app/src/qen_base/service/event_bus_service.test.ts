@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ReportRefreshEvent } from '../event/report_refresh_event';
 import { SandboxSearchEndEvent } from '../event/sandbox_search_end_event';
 import { SharedFileEvent } from '../event/shared_file_event';
@@ -6,7 +6,7 @@ import { UserInfoEvent } from '../event/user_info_event';
 import { UserLoggedInEvent } from '../event/user_logged_in_event';
 import { UserLoggedOutEvent } from '../event/user_logged_out_event';
 import { UserInfo } from '../model/user_info';
-import { LogUtil } from '../util/log_util';
+import { resetProcess } from '../testing/reset_process';
 import { EventBusService } from './event_bus_service';
 
 /** Lets every pending timer (and the microtasks before it) run. */
@@ -16,12 +16,9 @@ let bus: EventBusService;
 let logLines: string[];
 
 beforeEach(async () => {
+  ({ logs: logLines } = await resetProcess({ captureLogs: true, openPreferences: false }));
   bus = await new EventBusService().init();
-  logLines = [];
-  LogUtil.setSink((line) => logLines.push(line));
 });
-
-afterEach(() => LogUtil.setSink(undefined));
 
 describe('EventBusService', () => {
   it('delivers after the firer has returned to the event loop, not during its continuation', async () => {

@@ -93,10 +93,38 @@ describe('getAppInitInfo', () => {
     expect(stored()).toEqual(first?.toJson());
   });
 
-  it('lets a payload of the wrong JSON types reach the caller', async () => {
+  it.each([
+    [
+      'a field of the wrong JSON type',
+      { json: { code: 0, data: { appConfig: { touristEnabled: 'yes' } } } },
+    ],
+    ['a list where a record belongs', { json: { code: 0, data: { orderTypes: {} } } }],
+    ['an envelope that is not an object', { json: [1, 2] }],
+  ])('treats an answer with %s like an unreachable server', async (_name, answer) => {
     const b = await startBench({ preferences: { KEY_INIT_INFO: JSON.stringify(CACHED_INFO) } });
-    b.answer(() => ({ json: { code: 0, data: { appConfig: { touristEnabled: 'yes' } } } }));
-    await expect(new GlobalRemoteService().getAppInitInfo()).rejects.toBeInstanceOf(TypeError);
+    b.answer(() => answer);
+    const info = await new GlobalRemoteService().getAppInitInfo();
+    expect(info?.appConfig?.wxAppId).toBe('wx-cached');
+    expect(stored()).toEqual(CACHED_INFO);
+
+    await SpUtil.remove(SpKeys.KEY_INIT_INFO);
+    expect(await new GlobalRemoteService().getAppInitInfo()).toBeUndefined();
+  });
+
+  it.each([
+    ['is not JSON', '{"appConfig": '],
+    ['is not an object', '[]'],
+    ['has a field of the wrong JSON type', JSON.stringify({ appConfig: { sizeLimit: 'big' } })],
+  ])('discards a stored copy that %s', async (_name, text) => {
+    const b = await startBench({ preferences: { KEY_INIT_INFO: text } });
+    b.answer(() => ({ destroy: true }));
+    expect(await new GlobalRemoteService().getAppInitInfo()).toBeUndefined();
+    expect(b.platform.preferences.values.has(SpKeys.KEY_INIT_INFO)).toBe(false);
+
+    b.answer(() => ({ json: { code: 0, data: SERVER_INFO } }));
+    const info = await new GlobalRemoteService().getAppInitInfo();
+    expect(info?.appConfig?.wxAppId).toBe('wx-new');
+    expect(stored()).toEqual(info?.toJson());
   });
 });
 

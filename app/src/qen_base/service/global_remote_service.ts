@@ -4,7 +4,14 @@ import { InitInfo } from '../model/init_info';
 import { ResultCode } from '../model/result_code';
 import { SpKeys } from '../util/sp_keys';
 import { SpUtil } from '../util/sp_util';
+import { LogUtil } from '../util/log_util';
+import { errorText } from '../../toolkit/error_text';
 import { BaseApiService } from './base_api_service';
+
+/** What the JSON decoders throw: text that is not JSON, or a value of the wrong JSON type. */
+function isDecodingFailure(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof SyntaxError;
+}
 
 export interface GlobalRemoteOptions {
   /** Wait between rounds of `init()` until init information is available (2 s in the app). */
@@ -34,22 +41,38 @@ export class GlobalRemoteService {
   }
 
   /**
-   * One fetch with cache fallback. A transport failure (after the client's retries) or a
-   * body that is not JSON falls back to the stored copy; a payload of the wrong JSON
-   * types is a `TypeError` that reaches the caller. What is held is written back.
+   * One fetch with cache fallback. A transport failure (after the client's retries) or
+   * an answer that does not decode (not JSON, or a field of the wrong JSON type) counts
+   * as an unreachable server: the stored copy stands in. A stored copy that no longer
+   * decodes is removed, as if nothing were stored. What is held is written back.
    */
   async getAppInitInfo(): Promise<InitInfo | undefined> {
     try {
       const resp = await registry.find(BaseApiService).getInitInfo();
       if (resp.code === ResultCode.ok) this.initInfo = resp.data;
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+      if (!axios.isAxiosError(error) && !isDecodingFailure(error)) throw error;
+      LogUtil.e(`fetching the init information failed: ${errorText(error)}`);
     }
     if (this.initInfo === undefined) {
-      this.initInfo = SpUtil.getObj(SpKeys.KEY_INIT_INFO, InitInfo.fromJson);
+      this.initInfo = await GlobalRemoteService.readStoredCopy();
     } else {
       await SpUtil.putObject(SpKeys.KEY_INIT_INFO, this.initInfo);
     }
     return this.initInfo;
+  }
+
+  /** The stored copy; one that no longer decodes is removed and gives nothing. */
+  private static async readStoredCopy(): Promise<InitInfo | undefined> {
+    try {
+      return SpUtil.getObj(SpKeys.KEY_INIT_INFO, InitInfo.fromJson);
+    } catch (error) {
+      if (!isDecodingFailure(error)) throw error;
+      LogUtil.e(
+        `the stored init information no longer decodes and was removed: ${errorText(error)}`,
+      );
+      await SpUtil.remove(SpKeys.KEY_INIT_INFO);
+      return undefined;
+    }
   }
 }

@@ -4,9 +4,8 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
-import { registry } from '../../toolkit/registry';
 import { BaseStartupBinding } from '../binding/service/base_startup_binding';
+import { resetProcess } from '../testing/reset_process';
 import { DeviceUtil } from './device_util';
 import { LogUtil } from './log_util';
 import { SpKeys } from './sp_keys';
@@ -20,16 +19,16 @@ async function boot(
 ): Promise<MemoryPlatform> {
   const p = createMemoryPlatform(options);
   configure?.(p);
-  registry.reset();
-  SpUtil.resetForTests();
-  setPlatform(p);
+  await resetProcess({ platform: p, openPreferences: false });
+  LogUtil.setSink(captureLine);
   await new BaseStartupBinding().dependencies();
   await SpUtil.getInstance();
   return p;
 }
 
 const logLines: string[] = [];
-LogUtil.setSink((line) => logLines.push(line));
+const captureLine = (line: string) => void logLines.push(line);
+LogUtil.setSink(captureLine);
 
 afterEach(() => {
   logLines.length = 0;

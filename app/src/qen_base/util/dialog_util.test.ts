@@ -1,33 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
 import { navigation } from '../../toolkit/navigator';
-import { setOverlayHost } from '../../toolkit/overlay_host';
-import { registry } from '../../toolkit/registry';
 import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
 import { defaultTheme } from '../../toolkit/theme';
 import { translator } from '../../toolkit/translator';
-import { BaseTrans } from '../i18n/base_trans';
 import { DialogUtil } from './dialog_util';
+import { resetProcess } from '../testing/reset_process';
 
 const GREY = '#7E8EA2';
 const PRIMARY = defaultTheme.primary;
 
 let overlays: TestOverlayHost;
 
-beforeEach(() => {
-  registry.reset();
-  navigation.reset();
-  setPlatform(createMemoryPlatform());
-  navigation.setRoutes([
-    { name: '/home', page: () => null },
-    { name: '/page', page: () => null },
-  ]);
-  void navigation.push('/home');
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
-  translator.setTranslations(BaseTrans);
-  translator.setLocale('en_US');
+beforeEach(async () => {
+  ({ overlays } = await resetProcess({
+    openPreferences: false,
+    routes: [
+      { name: '/home', page: () => null },
+      { name: '/page', page: () => null },
+    ],
+    initialRoute: '/home',
+  }));
 });
 
 describe('showConfirmDialog', () => {

@@ -1,6 +1,7 @@
 import { md5 } from 'js-md5';
 import type { FileWriteStream } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
+import { SandboxPath } from '../../platform/sandbox_path';
 import { registry } from '../../toolkit/registry';
 import { tr } from '../i18n/tr';
 import type { SendProgress } from '../service/abstract_api_service';
@@ -15,6 +16,8 @@ export type DownloadProgress = (received: number, total: number) => void;
 export interface DownloadOptions {
   /** Longest wait for the answer and between two chunks; 1200 s when not given. */
   timeoutMs?: number;
+  /** Cancels the download (the error callback is called, nothing is left on disk). */
+  signal?: AbortSignal;
 }
 
 /** A box on the screen in logical pixels (the anchor of the share sheet on tablets). */
@@ -31,6 +34,18 @@ const GALLERY_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png'
 const DOWNLOAD_TIMEOUT_MS = 1_200_000;
 /** Longer names are not kept as they are: some file systems take at most 255 bytes. */
 const MAX_KEPT_NAME_LENGTH = 120;
+
+function randomPart(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function')
+    return crypto.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Whether a download's body was re-encoded on the way (its length then is not the file's). */
+function isEncoded(response: Response): boolean {
+  const encoding = response.headers.get('content-encoding');
+  return encoding !== null && encoding.trim().toLowerCase() !== 'identity';
+}
 
 /** Faults of the program itself (a wrong JSON type in an answer, a bad call): these are not swallowed. */
 function isProgramFault(error: unknown): boolean {
@@ -234,10 +249,13 @@ export class FileUtil {
   /**
    * Downloads `address` into `destination` with a plain HTTP request (no signature,
    * no retries, no toasts), written chunk by chunk; `onProgress` follows the bytes as
-   * they arrive. A file already at `destination` is deleted first. A redirect, an
-   * answer other than 2xx, a wait of more than 1200 s or a write failure calls
-   * `errorCallback` (the part written so far stays on disk); otherwise `onSuccess`
-   * gets the destination path.
+   * they arrive. A file already at `destination` is deleted first. The bytes go to a
+   * temporary name beside `destination` and are moved into place only when the whole
+   * body has arrived (and, when the server sent `Content-Length` for the file as it is,
+   * its length matches), so a file at `destination` is always a whole download. A
+   * redirect, an answer other than 2xx, a body that breaks off or comes up short, a
+   * wait of more than 1200 s, a cancel or a write failure removes the temporary file
+   * and calls `errorCallback`; otherwise `onSuccess` gets the destination path.
    */
   static async downloadFile(
     address: string,
@@ -250,6 +268,9 @@ export class FileUtil {
     const fileSystem = platform().fileSystem;
     const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', cancel);
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (): void => {
@@ -259,7 +280,12 @@ export class FileUtil {
         controller.abort();
       }, timeoutMs);
     };
+    const partial = SandboxPath.join(
+      SandboxPath.dirName(destination),
+      `.${SandboxPath.baseName(destination)}.${randomPart()}.download`,
+    );
     let stream: FileWriteStream | undefined;
+    let partialCreated = false;
     try {
       try {
         const existing = await fileSystem.stat(destination);
@@ -285,7 +311,8 @@ export class FileUtil {
         }
         const length = Number.parseInt(response.headers.get('content-length') ?? '', 10);
         const total = Number.isFinite(length) && length >= 0 ? length : -1;
-        stream = await fileSystem.createWriteStream(destination);
+        partialCreated = true;
+        stream = await fileSystem.createWriteStream(partial);
         let received = 0;
         const reader = response.body?.getReader();
         while (reader) {
@@ -300,16 +327,24 @@ export class FileUtil {
         const written = stream;
         stream = undefined;
         await written.close();
+        if (controller.signal.aborted) throw new Error('The download was cancelled');
+        if (total >= 0 && !isEncoded(response) && received !== total) {
+          throw new Error(`The download ended after ${received} of ${total} bytes`);
+        }
+        await fileSystem.move(partial, destination);
+        partialCreated = false;
       } catch (error) {
         throw timedOut
           ? new Error(`The download stalled for more than ${timeoutMs} ms`, { cause: error })
           : error;
       } finally {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', cancel);
       }
     } catch (error) {
       controller.abort();
       if (stream) await stream.abort().catch(() => undefined);
+      if (partialCreated) await fileSystem.remove(partial).catch(() => undefined);
       // the address alone grants access to the file: only its name goes to the log
       LogUtil.e(`下载文件失败：${FileUtil.basename(address.split(/[?#]/)[0])} ${errorText(error)}`);
       errorCallback?.(error);

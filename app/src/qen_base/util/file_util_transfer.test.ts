@@ -3,8 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mockOPFS, resetMockOPFS } from 'opfs-mock';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/index';
+import type { FileSystem } from '../../platform/file_system';
+import { setPlatform } from '../../platform/platform';
+import { WebFileSystem } from '../../platform/web/web_file_system';
 import { registry } from '../../toolkit/registry';
 import { ApiConfigService } from '../service/api_config_service';
 import { BaseApiService } from '../service/base_api_service';
@@ -32,7 +36,7 @@ async function bringUpClient(baseUrl: string): Promise<void> {
   registry.put(new BaseApiService());
 }
 
-function bytes(n: number, seed = 1): Uint8Array {
+function bytes(n: number, seed = 1): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 0xff;
   return out;
@@ -188,6 +192,7 @@ describe('FileUtil.downloadFile', () => {
     const first = bytes(40_000, 3);
     const second = bytes(25_000, 4);
     let reportedBeforeRest = false;
+    let atDestinationMidway = true;
     let releaseRest!: () => void;
     const restAllowed = new Promise<void>((resolve) => (releaseRest = resolve));
     routes['/r/result.pdf'] = async (_req, res) => {
@@ -208,6 +213,7 @@ describe('FileUtil.downloadFile', () => {
         expect(total).toBe(first.length + second.length);
         if (received === first.length) {
           reportedBeforeRest = true;
+          atDestinationMidway = bench.platform.fileSystem.existsSync(destination);
           releaseRest();
         }
       },
@@ -220,10 +226,13 @@ describe('FileUtil.downloadFile', () => {
     await running;
     clearTimeout(fallback);
     expect(reportedBeforeRest).toBe(true);
+    // Until the whole body is there, nothing counts as downloaded.
+    expect(atDestinationMidway).toBe(false);
     expect(Array.from(bench.platform.fileSystem.readBytesSync(destination))).toEqual([
       ...first,
       ...second,
     ]);
+    expect(bench.platform.fileSystem.allFiles('/tmp')).toEqual([destination]);
     // No signature or session headers: a plain request.
     expect(seen).toHaveLength(1);
     expect(seen[0].headers['token']).toBeUndefined();
@@ -280,7 +289,7 @@ describe('FileUtil.downloadFile', () => {
     expect(bench.overlays.toasts).toEqual([]);
   });
 
-  it('a stalled answer times out; the part received stays on disk', async () => {
+  it('a stalled answer times out; nothing of it stays on disk', async () => {
     routes['/r/stall.epub'] = (_req, res) => {
       res.writeHead(200, { 'content-length': '10000' });
       res.write(bytes(3000, 5));
@@ -290,9 +299,112 @@ describe('FileUtil.downloadFile', () => {
     expect(outcome.success).toBeUndefined();
     expect(String(outcome.error)).toContain('stalled');
     expect(outcome.progress).toEqual([[3000, 10000]]);
-    expect(Array.from(bench.platform.fileSystem.readBytesSync('/tmp/stall.epub'))).toEqual(
-      Array.from(bytes(3000, 5)),
-    );
+    expect(bench.platform.fileSystem.allFiles('/tmp')).toEqual([]);
+  });
+
+  describe.each<[string, () => FileSystem]>([
+    ['memory', () => bench.platform.fileSystem],
+    [
+      'browser',
+      () => {
+        mockOPFS();
+        resetMockOPFS();
+        return new WebFileSystem();
+      },
+    ],
+  ])('on the %s file system a download that does not finish leaves no file', (_kind, make) => {
+    let fileSystem: FileSystem;
+
+    beforeEach(async () => {
+      fileSystem = make();
+      setPlatform({ ...bench.platform, fileSystem });
+      await fileSystem.writeFile('/tmp/book.pdf', 'an older copy');
+    });
+
+    async function filesIn(dir: string): Promise<string[]> {
+      return (await fileSystem.list(dir)).map((e) => e.name);
+    }
+
+    /** 200 with a part of the body, then the connection is cut. */
+    const cut =
+      (declareLength: boolean): Route =>
+      (_req, res) => {
+        res.writeHead(200, declareLength ? { 'content-length': '10000' } : {});
+        res.write(bytes(3000, 5));
+        setTimeout(() => res.socket?.destroy(), 20);
+      };
+
+    it.each<[string, Route, number | undefined]>([
+      ['a body cut off after its length was declared', cut(true), undefined],
+      ['a chunked body cut off', cut(false), undefined],
+      [
+        'a body that stalls',
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': '10000' });
+          res.write(bytes(3000, 5));
+        },
+        300,
+      ],
+    ])('%s', async (_name, route, timeoutMs) => {
+      routes['/r/book.pdf'] = route;
+      const outcome = await download('/r/book.pdf', '/tmp/book.pdf', timeoutMs);
+      expect(outcome.success).toBeUndefined();
+      expect(outcome.error).toBeInstanceOf(Error);
+      expect(outcome.progress[0]).toEqual([3000, expect.any(Number)]);
+      expect(await fileSystem.exists('/tmp/book.pdf')).toBe(false);
+      expect(await filesIn('/tmp')).toEqual([]);
+    });
+
+    it('a cancelled download', async () => {
+      routes['/r/book.pdf'] = (_req, res) => {
+        res.writeHead(200, { 'content-length': '10000' });
+        res.write(bytes(3000, 5));
+      };
+      const cancel = new AbortController();
+      let error: unknown;
+      await FileUtil.downloadFile(
+        `${base}/r/book.pdf`,
+        '/tmp/book.pdf',
+        () => {
+          throw new Error('must not succeed');
+        },
+        () => cancel.abort(),
+        (e) => (error = e),
+        { signal: cancel.signal },
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(await filesIn('/tmp')).toEqual([]);
+    });
+
+    it('a body shorter than its declared length, even when the transport ends it cleanly', async () => {
+      vi.stubGlobal('fetch', async () => {
+        return new Response(bytes(3000, 5), { headers: { 'content-length': '10000' } });
+      });
+      try {
+        const outcome = await download('/r/book.pdf', '/tmp/book.pdf');
+        expect(String(outcome.error)).toContain('3000 of 10000');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(await filesIn('/tmp')).toEqual([]);
+    });
+
+    it('a whole body is moved into place, with nothing left beside it', async () => {
+      const body = bytes(70_000, 8);
+      routes['/r/book.pdf'] = (_req, res) => {
+        res.writeHead(200, { 'content-length': String(body.length) });
+        res.write(body.subarray(0, 30_000));
+        setTimeout(() => res.end(body.subarray(30_000)), 10);
+      };
+      const outcome = await download('/r/book.pdf', '/tmp/book.pdf');
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.success).toBe('/tmp/book.pdf');
+      expect(await filesIn('/tmp')).toEqual(['book.pdf']);
+      const stored = new Uint8Array(
+        await (await fileSystem.readBlob('/tmp/book.pdf')).arrayBuffer(),
+      );
+      expect(Array.from(stored)).toEqual(Array.from(body));
+    });
   });
 
   it('without an error callback a failure ends quietly', async () => {

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setOverlayHost } from '../../toolkit/overlay_host';
-import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
+import type { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
+import { resetProcess } from '../testing/reset_process';
 import { ToastUtil } from './toast_util';
 
 let overlays: TestOverlayHost;
 
-beforeEach(() => {
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
+beforeEach(async () => {
+  ({ overlays } = await resetProcess({ openPreferences: false }));
 });
 
 describe('ToastUtil', () => {

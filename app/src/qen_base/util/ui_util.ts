@@ -1,5 +1,5 @@
 import { createElement, type ReactElement } from 'react';
-import { navigation } from '../../toolkit/navigator';
+import { appNavigation } from './app_navigation';
 import type { TextRun } from '../../toolkit/overlay_host';
 import { registry } from '../../toolkit/registry';
 import { theme } from '../../toolkit/theme';
@@ -54,7 +54,7 @@ export class UIUtil {
       fontSize: 14,
       color: primary,
       onTap: () => {
-        navigation
+        appNavigation
           .push(RouteNames.PREVIEW_URL, { [RouteArgs.ARG_URL]: url, [RouteArgs.ARG_TITLE]: text })
           .catch((error: unknown) => LogUtil.e(`Opening ${url} failed: ${String(error)}`));
       },

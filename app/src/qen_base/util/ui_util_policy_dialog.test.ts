@@ -1,23 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { navigation } from '../../toolkit/navigator';
-import { setOverlayHost } from '../../toolkit/overlay_host';
 import { registry } from '../../toolkit/registry';
-import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
+import type { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
 import { BaseAppInfoService } from '../service/base_app_info_service';
+import { resetProcess } from '../testing/reset_process';
 import { UIUtil } from './ui_util';
 
 let overlays: TestOverlayHost;
 
-beforeEach(() => {
-  registry.reset();
-  navigation.reset();
+beforeEach(async () => {
+  ({ overlays } = await resetProcess({ openPreferences: false }));
   const appInfo = new BaseAppInfoService();
   appInfo.agreementUrl = 'https://policy.example.com/page/agreement/lectovane';
   appInfo.privacyUrl = 'https://policy.example.com/page/privacy/lectovane';
   appInfo.permissionUrl = 'https://policy.example.com/page/permission/lectovane';
   registry.put(appInfo);
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
 });
 
 describe('UIUtil.showPolicyDialog', () => {

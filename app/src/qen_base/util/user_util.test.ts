@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
+import { type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { navigation } from '../../toolkit/navigator';
 import { registry } from '../../toolkit/registry';
 import { UserInfoEvent } from '../event/user_info_event';
@@ -9,8 +8,8 @@ import { UserInfo } from '../model/user_info';
 import { EventBusService } from '../service/event_bus_service';
 import { LogUtil } from './log_util';
 import { SpKeys } from './sp_keys';
-import { SpUtil } from './sp_util';
 import { UserUtil } from './user_util';
+import { resetProcess } from '../testing/reset_process';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const Page = () => null;
@@ -23,18 +22,15 @@ let ops: string[];
 let received: string[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  bus = registry.put(await new EventBusService().init());
-  navigation.reset();
-  navigation.setRoutes([
-    { name: '/main_tab', page: Page },
-    { name: '/login', page: Page },
-  ]);
-  void navigation.push('/main_tab');
+  ({ platform: p } = await resetProcess({
+    eventBus: true,
+    routes: [
+      { name: '/main_tab', page: Page },
+      { name: '/login', page: Page },
+    ],
+    initialRoute: '/main_tab',
+  }));
+  bus = registry.find(EventBusService);
 
   ops = [];
   received = [];
@@ -186,10 +182,10 @@ describe('logout', () => {
     expect(received).toEqual(['UserInfoEvent none loggedIn=false', 'UserLoggedOutEvent none']);
   });
 
-  it('two overlapping logouts both run to the end and push /login twice', async () => {
+  it('two overlapping logouts both run to the end and open one sign-in screen', async () => {
     await signIn(new UserInfo({ id: 7 }), 'tok-7');
     await Promise.all([UserUtil.logout(), UserUtil.logout()]);
-    expect(navigation.stack.map((e) => e.name)).toEqual(['/main_tab', '/login', '/login']);
+    expect(navigation.stack.map((e) => e.name)).toEqual(['/main_tab', '/login']);
     await settle();
     expect(received.filter((r) => r.startsWith('UserLoggedOutEvent'))).toHaveLength(2);
   });

@@ -1,12 +1,13 @@
 import { registry } from '../../toolkit/registry';
-import { navigation } from '../../toolkit/navigator';
 import { UserInfoEvent } from '../event/user_info_event';
 import { UserLoggedOutEvent } from '../event/user_logged_out_event';
 import type { DataResp } from '../model/data_resp';
 import { UserInfo } from '../model/user_info';
 import { BaseApiService } from '../service/base_api_service';
 import { EventBusService } from '../service/event_bus_service';
+import { appNavigation } from './app_navigation';
 import { LogUtil } from './log_util';
+import { RouteNames } from './route_names';
 import { SessionStore } from './session_store';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
@@ -59,7 +60,9 @@ export class UserUtil {
   /**
    * Signs the user out: the user record goes first (with a `UserInfoEvent` carrying
    * nobody), then the token; then `UserLoggedOutEvent` with the former user, and the
-   * sign-in screen is pushed on top of the stack unless `jumpLogin` is false.
+   * sign-in screen is pushed on top of the stack unless `jumpLogin` is false or a
+   * sign-in screen is on the stack already (several expired answers at once, or one
+   * from the sign-in screen's own request, open one sign-in screen).
    */
   static async logout({ jumpLogin = true }: LogoutOptions = {}): Promise<void> {
     const bus = registry.find(EventBusService);
@@ -67,11 +70,11 @@ export class UserUtil {
     await UserUtil.saveCurrentUserInfo(undefined);
     await UserUtil.saveSessionId(undefined);
     bus.fire(new UserLoggedOutEvent(former));
-    if (jumpLogin) {
+    if (jumpLogin && !appNavigation.stack.some((entry) => entry.name === RouteNames.LOGIN)) {
       const failed = (error: unknown) => LogUtil.e(`open /login failed: ${errorText(error)}`);
       try {
         // The push resolves only when the sign-in screen is left; do not wait for that.
-        navigation.push('/login').catch(failed);
+        appNavigation.push(RouteNames.LOGIN).catch(failed);
       } catch (error) {
         failed(error);
       }

@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/index';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
-import { setOverlayHost } from '../../toolkit/overlay_host';
 import { registry } from '../../toolkit/registry';
 import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
 import { UserInfoEvent } from '../event/user_info_event';
@@ -18,6 +16,7 @@ import { LogUtil } from './log_util';
 import { SpKeys } from './sp_keys';
 import { SpUtil } from './sp_util';
 import { UserUtil } from './user_util';
+import { resetProcess } from '../testing/reset_process';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
@@ -41,13 +40,8 @@ async function bringUp(signSalt?: string): Promise<void> {
   p = createMemoryPlatform({
     settings: { apiBaseUrl: server.url, ...(signSalt ? { signSalt } : {}) },
   });
-  setPlatform(p);
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  const bus = registry.put(await new EventBusService().init());
+  ({ overlays } = await resetProcess({ platform: p, eventBus: true }));
+  const bus = registry.find(EventBusService);
   userEvents = [];
   bus.on(UserInfoEvent, (e) => void userEvents.push(e.user?.id));
   const appInfo = new BaseAppInfoService();

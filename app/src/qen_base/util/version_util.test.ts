@@ -1,17 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
-import { setPlatform } from '../../platform/platform';
-import { navigation } from '../../toolkit/navigator';
-import { setOverlayHost } from '../../toolkit/overlay_host';
 import { registry } from '../../toolkit/registry';
 import { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
-import { translator } from '../../toolkit/translator';
-import { BaseTrans } from '../i18n/base_trans';
 import { InitInfo } from '../model/init_info';
 import { GlobalRemoteService } from '../service/global_remote_service';
 import { SpKeys } from './sp_keys';
-import { SpUtil } from './sp_util';
 import { VersionUtil } from './version_util';
+import { resetProcess } from '../testing/reset_process';
 
 const URL = 'https://downloads.example.com/app.apk';
 
@@ -23,10 +18,11 @@ async function bringUp(newVersion?: Record<string, unknown>, ignored?: number): 
   p = createMemoryPlatform({
     preferences: ignored === undefined ? {} : { [SpKeys.KEY_IGNORED_VERSION_CODE]: ignored },
   });
-  setPlatform(p);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
+  ({ overlays } = await resetProcess({
+    platform: p,
+    routes: [{ name: '/screen', page: () => null }],
+    initialRoute: '/screen',
+  }));
   const remote = new GlobalRemoteService();
   remote.initInfo = InitInfo.fromJson({
     appConfig: {},
@@ -34,13 +30,6 @@ async function bringUp(newVersion?: Record<string, unknown>, ignored?: number): 
     newVersion: newVersion ?? null,
   });
   registry.put(remote);
-  overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
-  translator.setTranslations(BaseTrans);
-  translator.setLocale('en_US');
-  navigation.reset();
-  navigation.setRoutes([{ name: '/screen', page: () => null }]);
-  void navigation.push('/screen');
 }
 
 function version(fields: Record<string, unknown> = {}): Record<string, unknown> {

@@ -2,6 +2,8 @@ import type { PickedFile } from '../../../platform/file_picker';
 import { platform } from '../../../platform/platform';
 import { BaseOrderSubmitController } from '../../../qen_base/controller/order/base_order_submit_controller';
 import { OrderExt } from '../../../qen_base/model/order_ext';
+import { OrderType } from '../../../qen_base/model/order_type';
+import { appNavigation } from '../../../qen_base/util/app_navigation';
 import { FileUtil } from '../../../qen_base/util/file_util';
 import { LogUtil } from '../../../qen_base/util/log_util';
 import { OrderUtil } from '../../../qen_base/util/order_util';
@@ -10,8 +12,9 @@ import { RouteArgs } from '../../../qen_base/util/route_args';
 import { RouteNames } from '../../../qen_base/util/route_names';
 import { ToastUtil } from '../../../qen_base/util/toast_util';
 import { UserUtil } from '../../../qen_base/util/user_util';
+import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
 import { errorText } from '../../../toolkit/error_text';
-import { navigation } from '../../../toolkit/navigator';
+import { registry } from '../../../toolkit/registry';
 import { tr } from '../../i18n/app_tr';
 
 /**
@@ -87,6 +90,11 @@ export class HomeController extends BaseOrderSubmitController {
 
   override onReady(): void {
     super.onReady();
+    // The chosen file is kept while this screen may still convert it.
+    const local = registry.maybeFind(GlobalLocalService);
+    if (local) {
+      this.addDisposer(local.holdCopies(() => [this.sharedFile?.path, this.selectedFile]));
+    }
     const shared = this.sharedFile;
     if (shared) this.selectedFile = shared.path;
   }
@@ -140,7 +148,7 @@ export class HomeController extends BaseOrderSubmitController {
    */
   _clickedConvertFile(file: string | undefined): void {
     if (!UserUtil.hasLoggedIn()) {
-      void navigation.push(RouteNames.LOGIN);
+      void appNavigation.push(RouteNames.LOGIN);
       return;
     }
     if (file === undefined) {
@@ -153,9 +161,10 @@ export class HomeController extends BaseOrderSubmitController {
       return;
     }
     const orderExt = new OrderExt({ source: file, target });
-    void navigation.push(RouteNames.EBOOK_SETTING, {
+    void appNavigation.push(RouteNames.EBOOK_SETTING, {
       [RouteArgs.ARG_FILE_PATHS]: [file],
-      [RouteArgs.ARG_ORDER_TYPE]: OrderUtil.orderTypes()[0],
+      // Without a configured type the settings screen shows an empty one.
+      [RouteArgs.ARG_ORDER_TYPE]: OrderUtil.orderTypes()[0] ?? new OrderType(),
       [RouteArgs.ARG_EXT]: orderExt,
     });
     this.sharedFile = undefined;

@@ -8,6 +8,7 @@ import { ApiConfigService } from '../../../qen_base/service/api_config_service';
 import { BaseApiService } from '../../../qen_base/service/base_api_service';
 import { BaseAppInfoService } from '../../../qen_base/service/base_app_info_service';
 import { EventBusService } from '../../../qen_base/service/event_bus_service';
+import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
 import { SpKeys } from '../../../qen_base/util/sp_keys';
 import { UserUtil } from '../../../qen_base/util/user_util';
 import { navigation } from '../../../toolkit/navigator';
@@ -122,6 +123,27 @@ describe('a file shared into the app', () => {
   });
 });
 
+describe('copies of shared files', () => {
+  it('the one the home screen shows is kept when unused copies are removed', async () => {
+    bench = await atMainFrame();
+    const fs = bench.platform.fileSystem;
+    fs.writeFileSync('/tmp/shared-x-1-aa/old.epub', 'old');
+    fs.writeFileSync('/tmp/shared-x-2-bb/new.epub', 'new');
+    await bench.platform.nativeChannel.callFromNative(
+      'marrowfin/lectovane',
+      'onFilePathReceived',
+      '/tmp/shared-x-2-bb/new.epub,intentType:drop',
+    );
+    // The home screen takes the file 200 ms after it was announced.
+    await vi.waitFor(() =>
+      expect(registry.find(HomeController).sharedFile?.path).toBe('/tmp/shared-x-2-bb/new.epub'),
+    );
+
+    await registry.find(GlobalLocalService).removeUnusedCopies();
+    expect(fs.allFiles('/tmp')).toEqual(['/tmp/shared-x-2-bb/new.epub']);
+  });
+});
+
 describe('the notification permission at the first frame', () => {
   it.each([
     ['true', true, ['notifications']],
@@ -152,7 +174,7 @@ describe('the signed-in user at start', () => {
     expect(bench.requestPaths).not.toContain(USER_INFO_PATH);
   });
 
-  it('signed in: the record is fetched again, stored and announced before the frame listens for files', async () => {
+  it('signed in: the record is fetched again, stored and announced', async () => {
     bench = await atMainFrame();
     const login = await registry.find(BaseApiService).login('tourist', 'installation-main-tab-1');
     if (!login.hasData() || !login.data.user || !login.data.token)
@@ -175,7 +197,7 @@ describe('the signed-in user at start', () => {
     expect(announced).toEqual([fresh.userName]);
   });
 
-  it('a transport failure of the refresh ends the start: the stored user stays and shared files are not followed', async () => {
+  it('a transport failure of the refresh: the stored user stays, and shared files still bring the frame back to the first tab', async () => {
     const port = await ReferenceServer.freePort();
     const stale = UserInfo.fromJson({ id: 77, userName: 'kept' });
     bench = await AppTestBench.start({
@@ -201,12 +223,13 @@ describe('the signed-in user at start', () => {
     void navigation.push('/report_detail', { ARG_REPORT: Report.fromJson({ id: 1 }) });
     registry.find(EventBusService).fire(new SharedFileEvent({ path: '/tmp/x.epub' }));
     await bench.settle();
-    expect(bench.routeNames).toEqual(['/main_tab', '/report_detail']);
-    expect(c.tabIndex).toBe(2);
+    expect(bench.routeNames).toEqual(['/main_tab']);
+    expect(c.tabIndex).toBe(0);
 
     // The back button is guarded all the same.
-    navigation.back();
+    c.changeTabIndex(1);
     bench.overlays.back();
     expect(c.tabIndex).toBe(0);
+    expect(bench.routeNames).toEqual(['/main_tab']);
   });
 });

@@ -40,16 +40,16 @@ export class MainTabController extends Controller {
   }
 
   /**
-   * A transport failure of the user refresh is not caught: it ends the start here,
-   * before the shared-file subscription (the back button is guarded before that).
+   * The back button and shared files are followed from the start, whatever becomes of
+   * the user refresh; a transport failure of that refresh is not caught here (the
+   * navigator reports it) and leaves the stored user as it was.
    */
   override async onInit(): Promise<void> {
     this.addDisposer(
       navigation.setBackInterceptor(RouteNames.MAIN_TAB, () => this.onBackPressed()),
     );
-    if (UserUtil.hasLoggedIn()) await this.updateUserInfo();
-    if (this.closed) return;
     this.addDisposer(registry.find(EventBusService).on(SharedFileEvent, () => this.onSharedFile()));
+    if (UserUtil.hasLoggedIn()) await this.updateUserInfo();
   }
 
   override onReady(): void {

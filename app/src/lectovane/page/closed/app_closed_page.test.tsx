@@ -5,7 +5,7 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
+import { resetProcess } from '../../../qen_base/testing/reset_process';
 import { navigation } from '../../../toolkit/navigator';
 import { AppInitializer } from '../../app_initializer';
 import { MarrowfinApp } from '../../marrowfin_app';
@@ -14,7 +14,7 @@ let p: MemoryPlatform;
 
 beforeAll(async () => {
   p = createMemoryPlatform({ packageInfo: { appName: 'Lectovane' } });
-  setPlatform(p);
+  await resetProcess({ platform: p, openPreferences: false });
   await AppInitializer.initialize();
 });
 

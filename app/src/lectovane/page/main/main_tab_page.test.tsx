@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createMemoryPlatform,
-  type MemoryPlatform,
-} from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
-import { EventBusService } from '../../../qen_base/service/event_bus_service';
-import { SpUtil } from '../../../qen_base/util/sp_util';
-import { navigation } from '../../../toolkit/navigator';
+import type { MemoryPlatform } from '../../../platform/memory/memory_platform';
+import { resetProcess } from '../../../qen_base/testing/reset_process';
 import { registry } from '../../../toolkit/registry';
 import { ToolkitApp } from '../../../toolkit/toolkit_app';
 import { translator } from '../../../toolkit/translator';
@@ -22,20 +16,10 @@ const UNSELECTED = 'rgb(126, 142, 162)';
 let p: MemoryPlatform;
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  registry.reset();
-  await registry.putAsync(() => new EventBusService().init());
-  navigation.reset();
-  translator.setTranslations(AppTrans);
+  ({ platform: p } = await resetProcess({ eventBus: true, translations: AppTrans }));
 });
 
-afterEach(() => {
-  cleanup();
-  navigation.reset();
-});
+afterEach(cleanup);
 
 async function renderFrame(locale: string) {
   translator.setLocale(locale);

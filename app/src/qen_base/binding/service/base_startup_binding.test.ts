@@ -4,21 +4,20 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import { registry } from '../../../toolkit/registry';
 import { BaseAppInfoService } from '../../service/base_app_info_service';
 import { EventBusService } from '../../service/event_bus_service';
+import { resetProcess } from '../../testing/reset_process';
 import { LogUtil } from '../../util/log_util';
 import { BaseStartupBinding } from './base_startup_binding';
 
 let p: MemoryPlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = createMemoryPlatform({
     settings: { apiBaseUrl: 'https://api.example.test', policyBaseUrl: 'https://www.example.test' },
   });
-  setPlatform(p);
-  registry.reset();
+  await resetProcess({ platform: p, openPreferences: false });
 });
 
 describe('getChannel', () => {

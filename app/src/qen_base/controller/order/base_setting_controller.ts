@@ -13,11 +13,13 @@ import type { Report } from '../../model/report';
 import { ReportProcess } from '../../model/report_process';
 import { BaseApiService } from '../../service/base_api_service';
 import { EventBusService } from '../../service/event_bus_service';
+import { GlobalLocalService } from '../../service/global_local_service';
 import { DebugTrace } from '../../util/debug_trace';
 import { DialogUtil } from '../../util/dialog_util';
 import { FileUtil } from '../../util/file_util';
 import { LogUtil } from '../../util/log_util';
 import { OrderUtil } from '../../util/order_util';
+import { appNavigation } from '../../util/app_navigation';
 import { RouteArgs } from '../../util/route_args';
 import { RouteNames } from '../../util/route_names';
 import { SessionStore } from '../../util/session_store';
@@ -93,11 +95,15 @@ export class BaseSettingController extends Controller {
     this.routeKey = navigation.topKey;
     const args = navigation.arguments;
     DebugTrace.print(`接收到的参数：${describeArgs(args)}`);
-    this.argFilePaths = RouteArgs.stringList(args, RouteArgs.ARG_FILE_PATHS);
-    this.orderType =
-      RouteArgs.instance(args, RouteArgs.ARG_ORDER_TYPE, OrderType) ?? new OrderType();
-    this.orderExt = RouteArgs.instance(args, RouteArgs.ARG_EXT, OrderExt);
-    this.disablePreview = RouteArgs.bool(args, RouteArgs.ARG_DISABLE_PREVIEW);
+    // Every settings route takes the arguments of "/ebook_setting".
+    const typed = RouteArgs.read(RouteNames.EBOOK_SETTING, args);
+    this.argFilePaths = [...typed.ARG_FILE_PATHS];
+    this.orderType = typed.ARG_ORDER_TYPE;
+    this.orderExt = typed.ARG_EXT;
+    this.disablePreview = typed.ARG_DISABLE_PREVIEW ?? false;
+    // The files to convert are kept while this screen is open.
+    const local = registry.maybeFind(GlobalLocalService);
+    if (local) this.addDisposer(local.holdCopies(() => this.argFilePaths));
     void this.readFirstFileSize();
   }
 
@@ -284,10 +290,12 @@ export class BaseSettingController extends Controller {
     const name = this.orderType.name ?? '';
     if (report.reportStatus === REPORT_STATUS_SUCCESS) {
       ToastUtil.shortInfo(`${name} ${tr('completed')}`);
-      this.replaceOwnScreen(RouteNames.REPORT_DETAIL, {
-        [RouteArgs.ARG_REPORT]: report,
-        [RouteArgs.ARG_DISABLE_PREVIEW]: this.disablePreview,
-      });
+      this.replaceOwnScreen(() =>
+        appNavigation.replace(RouteNames.REPORT_DETAIL, {
+          [RouteArgs.ARG_REPORT]: report,
+          [RouteArgs.ARG_DISABLE_PREVIEW]: this.disablePreview,
+        }),
+      );
     } else {
       this.endInFailure();
     }
@@ -317,7 +325,7 @@ export class BaseSettingController extends Controller {
 
   private endInFailure(): void {
     ToastUtil.shortError(`${this.orderType.name ?? ''} ${tr('failed')}`);
-    this.replaceOwnScreen(RouteNames.REPORT_LIST);
+    this.replaceOwnScreen(() => appNavigation.replace(RouteNames.REPORT_LIST));
   }
 
   private onStreamTimeout(): void {
@@ -328,7 +336,9 @@ export class BaseSettingController extends Controller {
     LogUtil.e('SSE 监听超时啦');
     ToastUtil.longInfo(tr('pullRefreshReports'));
     this.dismissProgressDialog();
-    this.later(FOLLOW_UP_DELAY_MS, () => this.replaceOwnScreen(RouteNames.REPORT_LIST));
+    this.later(FOLLOW_UP_DELAY_MS, () =>
+      this.replaceOwnScreen(() => appNavigation.replace(RouteNames.REPORT_LIST)),
+    );
   }
 
   /** The user closed the dialog ("Records", back or a tap outside): the screen closes too. */
@@ -342,7 +352,7 @@ export class BaseSettingController extends Controller {
     // Not one of this controller's timers: the screen is gone by then.
     setTimeout(() => {
       try {
-        void navigation.push(RouteNames.REPORT_LIST);
+        void appNavigation.push(RouteNames.REPORT_LIST);
       } catch (error) {
         LogUtil.e(`opening the report list failed: ${errorText(error)}`);
       }
@@ -350,9 +360,9 @@ export class BaseSettingController extends Controller {
   }
 
   /** Replaces this screen, when it is still the one on top. */
-  private replaceOwnScreen(name: string, args?: NavigationArgs): void {
+  private replaceOwnScreen(replace: () => Promise<unknown>): void {
     if (this.closed || navigation.topKey !== this.routeKey) return;
-    void navigation.replace(name, args);
+    void replace();
   }
 
   private stopFollowing(): void {

@@ -1,7 +1,6 @@
 import { platform } from '../../../platform/platform';
 import { Controller } from '../../../toolkit/controller';
 import { errorText } from '../../../toolkit/error_text';
-import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { tr } from '../../i18n/tr';
 import { GlobalLocalService } from '../../service/global_local_service';
@@ -11,6 +10,7 @@ import { DeviceUtil } from '../../util/device_util';
 import { DialogUtil } from '../../util/dialog_util';
 import { FileUtil } from '../../util/file_util';
 import { LogUtil } from '../../util/log_util';
+import { appNavigation } from '../../util/app_navigation';
 import { RouteArgs } from '../../util/route_args';
 import { RouteNames } from '../../util/route_names';
 import { ToastUtil } from '../../util/toast_util';
@@ -166,13 +166,13 @@ export class PreviewFileController extends Controller {
    * address: the error `NO_FILE_ERROR`.
    */
   checkArguments(): void {
-    const args = navigation.arguments;
-    this.localFileValue ??= nonEmpty(RouteArgs.string(args, RouteArgs.ARG_FILE));
+    const args = RouteArgs.read(RouteNames.PREVIEW_FILE);
+    this.localFileValue ??= nonEmpty(args.ARG_FILE);
     const local = this.localFileValue;
     if (local === undefined) {
-      this.fileUrl ??= RouteArgs.string(args, RouteArgs.ARG_FILE_URL);
-      this.fileName ??= RouteArgs.string(args, RouteArgs.ARG_FILE_NAME);
-      this.fileSize ??= RouteArgs.string(args, RouteArgs.ARG_FILE_SIZE);
+      this.fileUrl ??= args.ARG_FILE_URL;
+      this.fileName ??= args.ARG_FILE_NAME;
+      this.fileSize ??= args.ARG_FILE_SIZE;
     } else {
       this.fileName = FileUtil.basename(local);
       void this.readLocalFileSize(local);
@@ -180,9 +180,9 @@ export class PreviewFileController extends Controller {
     if (local === undefined && (this.fileUrl === undefined || this.fileUrl === '')) {
       throw new Error(NO_FILE_ERROR);
     }
-    this.localPreviewFileValue ??= nonEmpty(RouteArgs.string(args, RouteArgs.ARG_PREVIEW_FILE));
-    this.previewFileUrl ??= RouteArgs.string(args, RouteArgs.ARG_PREVIEW_FILE_URL);
-    this.downloadDirPath ??= RouteArgs.string(args, RouteArgs.ARG_DOWNLOAD_DIR_PATH);
+    this.localPreviewFileValue ??= nonEmpty(args.ARG_PREVIEW_FILE);
+    this.previewFileUrl ??= args.ARG_PREVIEW_FILE_URL;
+    this.downloadDirPath ??= args.ARG_DOWNLOAD_DIR_PATH;
   }
 
   /**
@@ -329,7 +329,7 @@ export class PreviewFileController extends Controller {
   /** The title bar's share action: signed-in users only; may go to WeChat. */
   async onShareAction(): Promise<void> {
     if (!UserUtil.hasLoggedIn()) {
-      void navigation.push(RouteNames.LOGIN).catch((error: unknown) => {
+      void appNavigation.push(RouteNames.LOGIN).catch((error: unknown) => {
         LogUtil.e(`open /login failed: ${errorText(error)}`);
       });
       return;

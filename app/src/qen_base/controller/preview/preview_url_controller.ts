@@ -1,7 +1,7 @@
 import { Controller } from '../../../toolkit/controller';
-import { navigation } from '../../../toolkit/navigator';
 import { ViewState } from '../../enum/view_state';
 import { RouteArgs } from '../../util/route_args';
+import { RouteNames } from '../../util/route_names';
 import { WebViewController } from './web_view_controller';
 
 /** The background of the page and of the web view. */
@@ -21,11 +21,9 @@ export class PreviewUrlController extends Controller {
   viewState: ViewState = ViewState.loading;
 
   override onInit(): void {
-    const args = navigation.arguments;
-    const url = RouteArgs.string(args, RouteArgs.ARG_URL);
-    if (url === undefined) throw new Error('"/preview_url" needs the page address in "ARG_URL".');
-    this.url = url;
-    this.title = RouteArgs.string(args, RouteArgs.ARG_TITLE);
+    const args = RouteArgs.read(RouteNames.PREVIEW_URL);
+    this.url = args.ARG_URL;
+    this.title = args.ARG_TITLE;
     this.webView.setJavaScriptMode('unrestricted');
     this.webView.setBackgroundColor(PREVIEW_URL_BACKGROUND);
     // Every navigation inside the page is allowed; only finished loads matter here.

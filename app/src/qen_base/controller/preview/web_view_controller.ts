@@ -22,6 +22,13 @@ function titleOf(html: string): string | undefined {
   return text ? text : undefined;
 }
 
+/** What a check of the address before it is shown found out. */
+interface PageCheck {
+  /** false: the page cannot be shown (network failure, or an error status); absent: unknown. */
+  loads?: boolean;
+  title?: string;
+}
+
 /**
  * The state of one embedded web view: the address it loads, its background, whether
  * scripts run, and its navigation delegate. The view (`WebView`) draws the page in a
@@ -29,17 +36,20 @@ function titleOf(html: string): string | undefined {
  *
  * The frame has an opaque origin (no "allow-same-origin"), so that nothing inside it can
  * reach the app's storage, cookies or code, whichever site it shows. The frame's
- * document is therefore not readable from the app: the title is read from the loaded
- * address fetched once more (without credentials) and parsed, which works for pages of
- * the app's own origin and for pages that allow cross-origin reads; for others it is
- * unknown.
+ * document is therefore not readable from the app, and the frame reports a finished
+ * load for the browser's own error page too. So the address is fetched once more, at
+ * `loadRequest` (without credentials): an answer with an error status or a failed
+ * connection means the page did not load, and its finished load is not passed on; an
+ * HTML answer gives the title. A page of another origin that does not allow reading it
+ * is fetched once more without reading it ("no-cors"): only a failed connection is known
+ * then, and the title stays unknown.
  */
 export class WebViewController {
   private address: string | undefined;
   private loads = 0;
   private delegate: WebNavigationDelegate = {};
   private readonly listeners = new Set<() => void>();
-  private titleRead: Promise<string | undefined> | undefined;
+  private check: Promise<PageCheck> | undefined;
   backgroundColor = '#FFFFFF';
   javaScriptMode: JavaScriptMode = 'unrestricted';
 
@@ -75,20 +85,29 @@ export class WebViewController {
   /** Starts loading `url` (a web address; anything else is not loaded). */
   loadRequest(url: string): void {
     this.address = url;
-    this.titleRead = undefined;
+    this.check = this.canLoad ? this.checkPage(url) : undefined;
     this.notify();
   }
 
-  /** Called by the view when the frame has finished loading a document. */
+  /**
+   * Called by the view when the frame has finished loading a document. Passed on to the
+   * delegate unless the check of the address found that the page did not load (the
+   * document is then the browser's error page).
+   */
   pageFinished(): void {
-    this.loads++;
-    this.delegate.onPageFinished?.();
+    const check = this.check;
+    const address = this.address;
+    if (!check) return;
+    void check.then((found) => {
+      if (found.loads === false || address !== this.address) return;
+      this.loads++;
+      this.delegate.onPageFinished?.();
+    });
   }
 
   /** The title of the loaded page, when it can be read; absent otherwise. Read once per address. */
-  getTitle(): Promise<string | undefined> {
-    this.titleRead ??= this.readTitle();
-    return this.titleRead;
+  async getTitle(): Promise<string | undefined> {
+    return (await this.check)?.title;
   }
 
   /** The view redraws when the address or the settings change. */
@@ -97,21 +116,31 @@ export class WebViewController {
     return () => this.listeners.delete(listener);
   };
 
-  private async readTitle(): Promise<string | undefined> {
-    const url = this.address;
-    if (url === undefined || !this.canLoad) return undefined;
+  private async checkPage(url: string): Promise<PageCheck> {
+    let response: Response;
     try {
-      const response = await fetch(url, {
-        credentials: 'omit',
-        headers: { accept: 'text/html' },
-      });
-      if (!response.ok) return undefined;
-      if (!/html/i.test(response.headers.get('content-type') ?? '')) return undefined;
-      const html = (await response.text()).slice(0, MAX_TITLE_SOURCE);
-      return titleOf(html);
+      response = await fetch(url, { credentials: 'omit', headers: { accept: 'text/html' } });
     } catch {
-      // A page of another origin that does not allow reading it: its title stays unknown.
-      return undefined;
+      // Either the page cannot be reached, or it may not be read from here: ask without reading.
+      try {
+        await fetch(url, { credentials: 'omit', mode: 'no-cors' });
+        return {};
+      } catch {
+        return { loads: false };
+      }
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return { loads: false };
+    }
+    if (!/html/i.test(response.headers.get('content-type') ?? '')) {
+      await response.body?.cancel().catch(() => undefined);
+      return { loads: true };
+    }
+    try {
+      return { loads: true, title: titleOf((await response.text()).slice(0, MAX_TITLE_SOURCE)) };
+    } catch {
+      return { loads: true };
     }
   }
 

@@ -1,7 +1,7 @@
 import { Controller } from '../../../toolkit/controller';
-import { navigation } from '../../../toolkit/navigator';
-import { Report } from '../../model/report';
+import type { Report } from '../../model/report';
 import { RouteArgs } from '../../util/route_args';
+import { RouteNames } from '../../util/route_names';
 
 /**
  * The report detail screen's logic ("/report_detail"): the record it shows comes with
@@ -14,8 +14,8 @@ export class ReportDetailController extends Controller {
   disablePreview = false;
 
   override onInit(): void {
-    const args = navigation.arguments;
-    this.report = RouteArgs.instance(args, RouteArgs.ARG_REPORT, Report);
-    this.disablePreview = RouteArgs.bool(args, RouteArgs.ARG_DISABLE_PREVIEW);
+    const args = RouteArgs.read(RouteNames.REPORT_DETAIL);
+    this.report = args.ARG_REPORT;
+    this.disablePreview = args.ARG_DISABLE_PREVIEW ?? false;
   }
 }

@@ -1,5 +1,7 @@
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import type { CSSProperties, ReactNode } from 'react';
+import { useTranslator } from '../../../toolkit/use_translator';
+import { tr } from '../../i18n/tr';
 
 defineIonContent();
 
@@ -18,11 +20,12 @@ const boxStyle: CSSProperties = {
 
 /** The body of a screen whose content is not built yet: it says so. */
 export function PlaceholderContent({ name }: { name: string }): ReactNode {
+  useTranslator();
   return (
     <ion-content style={{ '--background': '#F5F5F5' } as CSSProperties}>
       <div className="qen-placeholder" style={boxStyle}>
         <strong style={{ fontSize: 16, color: '#294569', marginBottom: 8 }}>{name}</strong>
-        <span>This screen arrives in a later version.</span>
+        <span>{tr('screenComingSoon')}</span>
       </div>
     </ion-content>
   );

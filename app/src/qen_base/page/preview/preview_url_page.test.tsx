@@ -2,15 +2,13 @@
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReferenceServer } from '../../testing/reference_server';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import { navigation } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { ToolkitApp } from '../../../toolkit/toolkit_app';
-import { translator } from '../../../toolkit/translator';
 import { BaseRoutes } from '../../base_routes';
 import { PreviewUrlController } from '../../controller/preview/preview_url_controller';
-import { BaseTrans } from '../../i18n/base_trans';
+import { ViewState } from '../../enum/view_state';
+import { resetProcess } from '../../testing/reset_process';
 
 let server: ReferenceServer;
 
@@ -22,18 +20,11 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
-  setPlatform(createMemoryPlatform());
-  registry.reset();
-  navigation.reset();
-  translator.setTranslations(BaseTrans);
-  translator.setLocale('en_US');
+beforeEach(async () => {
+  await resetProcess();
 });
 
-afterEach(() => {
-  cleanup();
-  navigation.reset();
-});
+afterEach(cleanup);
 
 const routes = [...BaseRoutes.basePages, { name: '/below', page: () => <p>below</p> }];
 
@@ -81,12 +72,29 @@ describe('PreviewUrlPage', () => {
   });
 
   it('a page whose title cannot be read leaves the title empty', async () => {
-    const { frame, title, cover } = await open({ ARG_URL: `${server.url}/page/no-such-page` });
+    const { frame, title, cover } = await open({ ARG_URL: `${server.url}/qen/home/init` });
     fireEvent.load(frame());
     await waitFor(() => expect(cover()).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(title()).toBe('');
   });
+
+  it.each([
+    ['answers with an error status', () => `${server.url}/page/no-such-page`],
+    ['cannot be reached', () => 'http://127.0.0.1:1/page/agreement/lectovane'],
+  ])(
+    'a page that %s keeps its cover over the frame, whose error page also "loads"',
+    async (_name, address) => {
+      const { frame, title, cover } = await open({ ARG_URL: address() });
+      fireEvent.load(frame());
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      fireEvent.load(frame());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(cover()).not.toBeNull();
+      expect(registry.find(PreviewUrlController).viewState).toBe(ViewState.loading);
+      expect(title()).toBe('');
+    },
+  );
 
   it("the frame is sandboxed without same-origin rights and takes the screen's grey background", async () => {
     const { frame } = await open({ ARG_URL: `${server.url}/page/agreement/lectovane` });

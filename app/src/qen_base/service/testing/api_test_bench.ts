@@ -5,20 +5,24 @@
  * bench (a real node:http server on 127.0.0.1, recording what it receives) or at a
  * given base address (the reference server).
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceInfo } from '../../../platform/device';
 import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/preferences';
+import type { RouteDef } from '../../../toolkit/navigator';
 import { registry } from '../../../toolkit/registry';
 import { setOverlayHost } from '../../../toolkit/overlay_host';
+import { resetProcess } from '../../testing/reset_process';
 import { TestOverlayHost } from '../../../toolkit/testing/test_overlay_host';
-import { translator } from '../../../toolkit/translator';
-import { BaseTrans } from '../../i18n/base_trans';
 import { BaseStartupBinding } from '../../binding/service/base_startup_binding';
 import { SpUtil } from '../../util/sp_util';
 import { ApiConfigService } from '../api_config_service';
@@ -46,6 +50,8 @@ export interface StubAnswer {
   text?: string;
   /** Drop the connection without any answer. */
   destroy?: boolean;
+  /** Write the answer yourself (a redirect, a body that breaks off, one that trickles). */
+  respond?: (res: ServerResponse) => void;
 }
 
 export type StubHandler = (request: ReceivedRequest) => StubAnswer | Promise<StubAnswer>;
@@ -64,6 +70,9 @@ export interface BenchOptions {
   retryDelayScale?: number;
   /** Run `ApiConfigService.init` (default true). */
   initClient?: boolean;
+  /** Routes to set, and the one to open, once the process is reset. */
+  routes?: readonly RouteDef[];
+  initialRoute?: string;
 }
 
 export class ApiTestBench {
@@ -108,6 +117,10 @@ export class ApiTestBench {
               req.socket.destroy();
               return;
             }
+            if (answer.respond) {
+              answer.respond(res);
+              return;
+            }
             const status = answer.status ?? 200;
             if (answer.json !== undefined) {
               res.writeHead(status, { 'content-type': 'application/json' });
@@ -132,12 +145,13 @@ export class ApiTestBench {
     const bench = new ApiTestBench(platform, baseUrl, server, options.retryDelayScale ?? 0.001);
     ref.bench = bench;
 
-    registry.reset();
-    SpUtil.resetForTests();
-    setPlatform(platform);
-    setOverlayHost(bench.overlays);
-    translator.setTranslations(BaseTrans);
-    translator.setLocale('en_US');
+    await resetProcess({
+      platform,
+      overlays: bench.overlays,
+      openPreferences: false,
+      routes: options.routes,
+      initialRoute: options.initialRoute,
+    });
     await new BaseStartupBinding().dependencies();
     await SpUtil.getInstance();
     if (options.initClient ?? true) await bench.bringUpClient();

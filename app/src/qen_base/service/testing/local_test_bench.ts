@@ -1,6 +1,6 @@
 /**
- * Test bench of the local services: a fresh memory platform (Android by default,
- * HarmonyOS on request), registry, preferences store, overlay recorder and English
+ * Test bench of the local services: a fresh process (`resetProcess`) on a memory
+ * platform (Android by default, HarmonyOS on request): registry, preferences store, overlay recorder and English
  * texts, with `EventBusService` and `GlobalLocalService` registered as the launch
  * does, every `SharedFileEvent` recorded and the log captured.
  */
@@ -9,17 +9,14 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from '../../../platform/memory/memory_platform';
-import { setPlatform } from '../../../platform/platform';
 import type { PrefValue } from '../../../platform/preferences';
 import { setOverlayHost } from '../../../toolkit/overlay_host';
 import { registry } from '../../../toolkit/registry';
-import { TestOverlayHost } from '../../../toolkit/testing/test_overlay_host';
-import { translator } from '../../../toolkit/translator';
+import type { TestOverlayHost } from '../../../toolkit/testing/test_overlay_host';
 import { SharedFileEvent } from '../../event/shared_file_event';
-import { BaseTrans } from '../../i18n/base_trans';
+import { resetProcess } from '../../testing/reset_process';
 import { DeviceUtil } from '../../util/device_util';
 import { LogUtil } from '../../util/log_util';
-import { SpUtil } from '../../util/sp_util';
 import { EventBusService } from '../event_bus_service';
 import { GlobalLocalService } from '../global_local_service';
 
@@ -45,18 +42,13 @@ export const settle = (ms = 5): Promise<void> => new Promise((resolve) => setTim
 export async function startLocalBench(options: LocalBenchOptions = {}): Promise<LocalBench> {
   const p = createMemoryPlatform({ device: options.device, preferences: options.preferences });
   if (options.harmonyOS) p.device.useHarmonyOs();
-  setPlatform(p);
-  registry.reset();
-  SpUtil.resetForTests();
-  await SpUtil.getInstance();
-  const overlays = new TestOverlayHost();
-  setOverlayHost(overlays);
-  translator.setTranslations(BaseTrans);
-  translator.setLocale('en_US');
+  const { overlays, logs } = await resetProcess({
+    platform: p,
+    eventBus: true,
+    captureLogs: true,
+  });
+  const bus = registry.find(EventBusService);
   await DeviceUtil.init();
-  const logs: string[] = [];
-  LogUtil.setSink((line) => logs.push(line));
-  const bus = await registry.putAsync(() => new EventBusService().init());
   const local = await registry.putAsync(() => new GlobalLocalService().init());
   const sharedEvents: string[] = [];
   bus.on(SharedFileEvent, (event) => void sharedEvents.push(event.file.path));

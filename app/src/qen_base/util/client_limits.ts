@@ -1,0 +1,17 @@
+/**
+ * Limits and rules of this client that the service has to fit. The screens and the progress
+ * tracking take them from here, and a contract test holds the reference server to them.
+ */
+export class ClientLimits {
+  /** Characters the sign-in screen's SMS code field takes. */
+  static readonly smsCodeMaxLength = 4;
+
+  /** Characters the sign-in screen's mobile-number field takes. */
+  static readonly mobileMaxLength = 11;
+
+  /**
+   * HTTP statuses of a refused progress stream on which the client stops following instead
+   * of reconnecting every 5 seconds (a 401 also signs the user out).
+   */
+  static readonly streamStopStatuses: readonly number[] = [401, 403, 404];
+}
