@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages the tests use are present: Chromium (browser tests),
-# calibre (real conversions on the reference server) and the Noto CJK fonts (Chinese
+# calibre (real conversions on the reference server), the PDF tools of its image, password
+# and compression orders (img2pdf, qpdf, Ghostscript) and the Noto CJK fonts (Chinese
 # screens). Installs them with apt-get when running as root; otherwise says what is missing.
 set -uo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v "${EBOOK_CONVERT:-ebook-convert}" >/dev/null 2>&1 || need+=(calibre)
+command -v "${IMG2PDF:-img2pdf}" >/dev/null 2>&1 || need+=(img2pdf)
+command -v "${QPDF:-qpdf}" >/dev/null 2>&1 || need+=(qpdf)
+command -v "${GHOSTSCRIPT:-gs}" >/dev/null 2>&1 || need+=(ghostscript)
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then

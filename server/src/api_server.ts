@@ -12,6 +12,7 @@ import { ApiError } from './api_error.js';
 import { watchBody } from './body_watchdog.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { EbookConverter } from './ebook_converter.js';
+import { PdfToolJobs } from './pdf_tool_jobs.js';
 import { FileStore } from './file_store.js';
 import { parseFormBody } from './form_body.js';
 import { pickLang, translate } from './messages.js';
@@ -124,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     reports,
     files,
     converter: new EbookConverter(resolved.ebookConvert),
+    pdfTools: new PdfToolJobs(resolved.pdfTools),
     hub,
     storage,
     log: app.log,

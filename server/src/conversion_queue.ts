@@ -5,6 +5,8 @@ import { EbookConverter, type ConvertOutcome } from './ebook_converter.js';
 import { FileStore } from './file_store.js';
 import { asLang, translate, type Lang } from './messages.js';
 import { mimeTypeOf } from './mime_types.js';
+import type { PdfToolJobs, PdfToolSettings } from './pdf_tool_jobs.js';
+import { pdfToolTypeOf, type PdfToolOrderType } from './pdf_tool_order_types.js';
 import type { ProgressHub } from './progress_hub.js';
 import type { NewResultFile, ReportRow, ReportStore } from './report_store.js';
 import { StorageGuard } from './storage_guard.js';
@@ -23,6 +25,8 @@ export interface ConversionQueueDeps {
   reports: ReportStore;
   files: FileStore;
   converter: EbookConverter;
+  /** The orders done by the PDF tools instead of calibre. */
+  pdfTools: PdfToolJobs;
   hub: ProgressHub;
   storage: StorageGuard;
   log: FastifyBaseLogger;
@@ -56,6 +60,7 @@ export class ConversionQueue {
     }
     this.kick();
     // told once at start, without holding the start up
+    void this.deps.pdfTools.checkTools(log);
     void this.deps.converter.version().then((version) => {
       if (version === null) {
         this.converterMissing = true;
@@ -145,11 +150,16 @@ export class ConversionQueue {
   }
 
   private async runJob(report: ReportRow, signal: AbortSignal): Promise<void> {
-    const { files, log } = this.deps;
+    const { files } = this.deps;
     const lang = asLang(report.lang);
     this.publish(report.id, translate(lang, 'progressStarting'));
     if (!report.source_disk_name || !fs.existsSync(files.pathOf(report.source_disk_name))) {
       this.fail(report, translate(lang, 'convertSourceGone'));
+      return;
+    }
+    const toolType = pdfToolTypeOf(report.order_type_code);
+    if (toolType) {
+      await this.runPdfToolJob(report, toolType, signal);
       return;
     }
     const suffix = FileStore.suffixOf(report.source_disk_name);
@@ -219,43 +229,125 @@ export class ConversionQueue {
         }
       }
 
-      const result: NewResultFile = {
-        kind: 'result',
-        attName: `${base}.${report.target}`,
-        size: resultSize,
-        mimeType: mimeTypeOf(report.target),
-        diskName: FileStore.newDiskName(report.target),
+      this.storeResult(report, output, base, preview);
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Moves the result (and a preview of its own) into the file store and finishes the
+   * report in one transaction with them; a report deleted meanwhile keeps no file.
+   */
+  private storeResult(
+    report: ReportRow,
+    output: string,
+    base: string,
+    preview: string | 'same' | null,
+  ): void {
+    const { files, log } = this.deps;
+    const lang = asLang(report.lang);
+    const resultSize = fileSize(output);
+    const result: NewResultFile = {
+      kind: 'result',
+      attName: `${base}.${report.target}`,
+      size: resultSize,
+      mimeType: mimeTypeOf(report.target),
+      diskName: FileStore.newDiskName(report.target),
+    };
+    const moved = [result.diskName];
+    fs.renameSync(output, files.pathOf(result.diskName));
+    let previewFile: NewResultFile | 'same' | null = preview === 'same' ? 'same' : null;
+    if (preview && preview !== 'same') {
+      previewFile = {
+        kind: 'preview',
+        attName: `${base}.pdf`,
+        size: fileSize(preview),
+        mimeType: mimeTypeOf('pdf'),
+        diskName: FileStore.newDiskName('pdf'),
       };
-      const moved = [result.diskName];
-      fs.renameSync(output, files.pathOf(result.diskName));
-      let previewFile: NewResultFile | 'same' | null = preview === 'same' ? 'same' : null;
-      if (preview && preview !== 'same') {
-        previewFile = {
-          kind: 'preview',
-          attName: `${base}.pdf`,
-          size: fileSize(preview),
-          mimeType: mimeTypeOf('pdf'),
-          diskName: FileStore.newDiskName('pdf'),
-        };
-        fs.renameSync(preview, files.pathOf(previewFile.diskName));
-        moved.push(previewFile.diskName);
-      }
-      let finished: ReportRow | null;
-      try {
-        finished = this.deps.storage.withRoom(() =>
-          this.deps.reports.finishSuccess(report.id, result, previewFile),
+      fs.renameSync(preview, files.pathOf(previewFile.diskName));
+      moved.push(previewFile.diskName);
+    }
+    let finished: ReportRow | null;
+    try {
+      finished = this.deps.storage.withRoom(() =>
+        this.deps.reports.finishSuccess(report.id, result, previewFile),
+      );
+    } catch (error) {
+      files.unlink(moved);
+      throw error;
+    }
+    if (!finished) {
+      // the report was deleted while converting
+      files.unlink(moved);
+      return;
+    }
+    log.info({ reportId: report.id, target: report.target }, 'conversion finished');
+    this.publish(report.id, translate(lang, 'progressDone'), null, true);
+  }
+
+  /** An order of a PDF tool: its files in the order of the order's ids, one PDF out. */
+  private async runPdfToolJob(
+    report: ReportRow,
+    type: PdfToolOrderType,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { files } = this.deps;
+    const lang = asLang(report.lang);
+    const rows = orderFileIds(report).map((id) => files.get(id));
+    const present = rows.filter(
+      (row): row is NonNullable<typeof row> =>
+        row !== null && fs.existsSync(files.pathOf(row.disk_name)),
+    );
+    if (present.length === 0 || present.length !== rows.length) {
+      this.fail(report, translate(lang, 'convertSourceGone'));
+      return;
+    }
+    const workDir = fs.mkdtempSync(path.join(files.workDir, `${report.id}-`));
+    try {
+      // the tools see the work folder's own names, never a name from the upload
+      const sources = present.map((row, index) => {
+        const name = `source-${String(index + 1).padStart(4, '0')}.${FileStore.suffixOf(row.disk_name)}`;
+        const copy = path.join(workDir, name);
+        linkOrCopy(files.pathOf(row.disk_name), copy);
+        return copy;
+      });
+      const output = path.join(workDir, 'result.pdf');
+      const outcome = await this.deps.pdfTools.run({
+        type,
+        sources,
+        output,
+        workDir,
+        settings: toolSettings(report.order_ext),
+        lang,
+        timeoutMs: this.deps.jobTimeoutMs,
+        signal,
+        onProgress: (message) => this.publish(report.id, message),
+      });
+      if (!outcome.ok) {
+        if (outcome.reason === 'aborted') {
+          this.handleFailure(
+            report,
+            { ok: false, reason: 'aborted', exitCode: null, log: '' },
+            'pdf',
+            lang,
+            signal,
+          );
+          return;
+        }
+        this.deps.log.warn(
+          { reportId: report.id, reason: outcome.reason, log: outcome.log.slice(-2000) },
+          'PDF tool order failed',
         );
-      } catch (error) {
-        files.unlink(moved);
-        throw error;
+        this.fail(report, outcome.errMessage);
+      } else if (fileSize(output) === 0) {
+        this.fail(report, translate(lang, 'convertNoOutput'));
+      } else {
+        this.storeResult(report, output, bookBaseName(report.order_file_name), outcome.preview);
       }
-      if (!finished) {
-        // the report was deleted while converting
-        files.unlink(moved);
-        return;
-      }
-      log.info({ reportId: report.id, target: report.target }, 'conversion finished');
-      this.publish(report.id, translate(lang, 'progressDone'), null, true);
+      // a finished order needs its password no more
+      this.deps.reports.forgetOrderPassword(report.id);
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
@@ -342,6 +434,31 @@ function bookBaseName(fileName: string): string {
   let base = (dot > 0 ? clean.slice(0, dot) : clean).replace(/^[-.\s]+/, '');
   while (Buffer.byteLength(base, 'utf8') > 120) base = base.slice(0, -1);
   return base === '' ? 'book' : base;
+}
+
+/** The ids of the order's files, in the order they were given. */
+function orderFileIds(report: ReportRow): number[] {
+  try {
+    const ids: unknown = JSON.parse(report.order_file_ids);
+    return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The password and the compression level of the order's "ext" (checked when it was ordered). */
+function toolSettings(extText: string | null): PdfToolSettings {
+  let ext: Record<string, unknown> = {};
+  try {
+    const value: unknown = extText ? JSON.parse(extText) : null;
+    if (value !== null && typeof value === 'object') ext = value as Record<string, unknown>;
+  } catch {
+    // an order always has a readable ext; none is read as empty
+  }
+  return {
+    password: typeof ext.password === 'string' ? ext.password : null,
+    compressLevel: typeof ext.compressLevel === 'number' ? ext.compressLevel : null,
+  };
 }
 
 function linkOrCopy(from: string, to: string): void {

@@ -1,14 +1,23 @@
 import type { Lang } from './messages.js';
+import type { OrderTypeDefinition } from './order_type_definition.js';
+import { PDF_TOOL_ORDER_TYPES } from './pdf_tool_order_types.js';
+
+export type { OrderTypeDefinition } from './order_type_definition.js';
 
 /**
- * The conversion types this server offers. There is one: calibre's e-book conversion.
+ * calibre's e-book conversion, the first of the conversion types this server offers.
  * Input formats are the ones calibre 6 reads; output formats the ones it writes as a single
  * file ("oeb", a folder, and "zip", which the client would take for an image archive, are left out).
  */
-export const EBOOK_ORDER_TYPE = {
+export const EBOOK_ORDER_TYPE: OrderTypeDefinition = {
   appId: 1005,
   type: 1,
   typeCode: 'ebook-convert',
+  name: { en: 'E-book Conversion', zh: '电子书转换' },
+  subtitle: { en: 'EPUB, MOBI, AZW3, PDF and more', zh: 'EPUB、MOBI、AZW3、PDF 等格式互转' },
+  group: 1,
+  groupName: { en: 'E-books', zh: '电子书' },
+  iconBgColor: '#3F7CF6',
   originSuffixes: [
     'epub',
     'mobi',
@@ -65,11 +74,13 @@ export const EBOOK_ORDER_TYPE = {
   ],
   multiFiles: false,
   expectMins: 1,
-} as const;
+};
 
-export type OrderTypeDefinition = typeof EBOOK_ORDER_TYPE;
-
-export const ORDER_TYPES: readonly OrderTypeDefinition[] = [EBOOK_ORDER_TYPE];
+/** The e-book conversion first: the app's home screen offers the first type only. */
+export const ORDER_TYPES: readonly OrderTypeDefinition[] = [
+  EBOOK_ORDER_TYPE,
+  ...PDF_TOOL_ORDER_TYPES,
+];
 
 export function findOrderType(type: number): OrderTypeDefinition | null {
   return ORDER_TYPES.find((entry) => entry.type === type) ?? null;
@@ -77,7 +88,7 @@ export function findOrderType(type: number): OrderTypeDefinition | null {
 
 /** True when some order type accepts files with this suffix. */
 export function isAcceptedSuffix(suffix: string): boolean {
-  return ORDER_TYPES.some((entry) => (entry.originSuffixes as readonly string[]).includes(suffix));
+  return ORDER_TYPES.some((entry) => entry.originSuffixes.includes(suffix));
 }
 
 /** The "OrderType" record of the init answer. */
@@ -86,15 +97,15 @@ export function orderTypeJson(entry: OrderTypeDefinition, lang: Lang): Record<st
     appId: entry.appId,
     type: entry.type,
     typeCode: entry.typeCode,
-    name: lang === 'zh' ? '电子书转换' : 'E-book Conversion',
-    subtitle: lang === 'zh' ? 'EPUB、MOBI、AZW3、PDF 等格式互转' : 'EPUB, MOBI, AZW3, PDF and more',
+    name: entry.name[lang],
+    subtitle: entry.subtitle[lang],
     iconUrl: null,
     iconColor: '#FFFFFF',
-    iconBgColor: '#3F7CF6',
-    group: 1,
-    groupName: lang === 'zh' ? '电子书' : 'E-books',
+    iconBgColor: entry.iconBgColor,
+    group: entry.group,
+    groupName: entry.groupName[lang],
     groupIcon: null,
-    groupColor: '#3F7CF6',
+    groupColor: entry.iconBgColor,
     originSuffix: entry.originSuffixes.join(','),
     resultSuffix: entry.resultSuffixes.join(','),
     multiFiles: entry.multiFiles,

@@ -251,6 +251,24 @@ export class ReportStore {
     });
   }
 
+  /**
+   * Forgets the password of a finished order: its order and report keep their other
+   * settings, the password becomes null.
+   */
+  forgetOrderPassword(reportId: number): void {
+    this.database.transaction(() => {
+      const forget = (table: 'reports' | 'orders', column: string, id: string) =>
+        this.db
+          .prepare(
+            `UPDATE ${table} SET ${column} = json_set(${column}, '$.password', NULL)
+             WHERE id = (${id}) AND json_valid(${column}) AND json_type(${column}, '$.password') = 'text'`,
+          )
+          .run(reportId);
+      forget('orders', 'ext', 'SELECT order_id FROM reports WHERE id = ?');
+      forget('reports', 'order_ext', '?');
+    });
+  }
+
   /** Puts a job that was stopped with the server back into the queue. */
   requeue(reportId: number): void {
     this.database.transaction(() => {
