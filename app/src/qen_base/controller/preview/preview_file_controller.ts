@@ -63,8 +63,8 @@ interface RunningDownload {
  * when the screen opens; the result file when it is exported or shared, unless the
  * preview is the same address. Downloads go into the cache or into the given folder.
  *
- * A download that fails removes what it had written, so that a half file is never
- * taken for a downloaded one later; two downloads of the same file share one transfer.
+ * Two downloads of the same file share one transfer (a download that fails leaves no
+ * file behind: `FileUtil.downloadFile` moves a file into place only when it is whole).
  */
 export class PreviewFileController extends Controller {
   /** The result file's address, name and size text. */
@@ -397,15 +397,7 @@ export class PreviewFileController extends Controller {
           },
           reject,
         ).catch(reject);
-      })
-        .catch(async (error: unknown) => {
-          // What was written so far would be taken for the whole file next time.
-          await platform()
-            .fileSystem.remove(path)
-            .catch(() => undefined);
-          throw error;
-        })
-        .finally(() => this.downloads.delete(path));
+      }).finally(() => this.downloads.delete(path));
       running = { done, progress };
       this.downloads.set(path, running);
     }
