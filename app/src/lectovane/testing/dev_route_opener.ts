@@ -31,6 +31,8 @@ export interface DevRouteOpener {
   signInAsTourist(): Promise<void>;
   /** The route on top. */
   current(): string | undefined;
+  /** The arguments of the route on top, as JSON (records by their JSON form). */
+  args(): Record<string, unknown>;
 }
 
 declare global {
@@ -105,6 +107,16 @@ export function installDevRouteOpener(): void {
     },
     current() {
       return navigation.current;
+    },
+    args() {
+      const text = JSON.stringify(navigation.arguments, (_key, value: unknown) =>
+        value !== null &&
+        typeof value === 'object' &&
+        typeof (value as { toJson?: unknown }).toJson === 'function'
+          ? (value as { toJson(): unknown }).toJson()
+          : value,
+      );
+      return JSON.parse(text) as Record<string, unknown>;
     },
   };
 }

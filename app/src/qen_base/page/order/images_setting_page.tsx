@@ -25,7 +25,15 @@ defineIonIcon();
 function ImagePreviewDialog({ path, onClose }: { path: string; onClose: () => void }): ReactNode {
   useBackInterceptor(onClose);
   return createPortal(
-    <div className="image-preview-dialog" role="dialog" aria-modal="true">
+    <div
+      className="image-preview-dialog"
+      role="dialog"
+      aria-modal="true"
+      onClick={(event) => {
+        // a tap beside the picture closes it too
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
       <div className="image-preview-frame">
         <ZoomableImage path={path} active initialScale={1} minScale={0.5} maxScale={4} />
         <button
