@@ -1,21 +1,7 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { viteStaticCopy } from 'vite-plugin-static-copy';
-import { createRequire } from 'node:module';
-import { dirname, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-// pdf.js fetches these at run time, only for documents that need them (character maps
-// of CJK fonts that are not embedded, the standard fonts, image decoders, colour profiles).
-const pdfJsDir = relative(
-  dirname(fileURLToPath(import.meta.url)),
-  dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
-).replaceAll('\\', '/');
-const pdfJsData = ['cmaps', 'standard_fonts', 'wasm', 'iccs'].map((folder) => ({
-  src: `${pdfJsDir}/${folder}/*`,
-  dest: `pdfjs/${folder}`,
-  rename: { stripBase: true as const },
-}));
 import { compression } from 'vite-plugin-compression2';
 
 /**
@@ -43,6 +29,25 @@ function styleSheetsAfterLaunchScreen(): Plugin {
   };
 }
 
+// "ionicons-svg/<name>.svg": one Ionicons picture, inlined into the chunk of the page that
+// draws it (importing `ionicons/icons` would put every icon a lazy page uses into the entry).
+const ioniconsSvgDir = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
+import { viteStaticCopy } from 'vite-plugin-static-copy';
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// pdf.js fetches these at run time, only for documents that need them (character maps
+// of CJK fonts that are not embedded, the standard fonts, image decoders, colour profiles).
+const pdfJsDir = relative(
+  dirname(fileURLToPath(import.meta.url)),
+  dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
+).replaceAll('\\', '/');
+const pdfJsData = ['cmaps', 'standard_fonts', 'wasm', 'iccs'].map((folder) => ({
+  src: `${pdfJsDir}/${folder}/*`,
+  dest: `pdfjs/${folder}`,
+  rename: { stripBase: true as const },
+}));
+
 // Build settings (all optional): VITE_API_BASE_URL, VITE_POLICY_BASE_URL, VITE_SIGN_SALT,
 // VITE_BUILD_FLAVOR, VITE_ICP_LOOKUP_URL. Defaults live in src/platform/web/web_build_settings.ts.
 export default defineConfig({
@@ -53,6 +58,7 @@ export default defineConfig({
     // Brotli and gzip copies of the built files: the reference server sends them precompressed
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
+  resolve: { alias: { 'ionicons-svg': ioniconsSvgDir } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
   build: {

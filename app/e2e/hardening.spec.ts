@@ -161,14 +161,14 @@ for (const { locale, lang, agreeLabel, notice, recordsTab } of [
     locale: 'en-US',
     lang: 'en-US',
     agreeLabel: 'Agree',
-    notice: 'This screen arrives in a later version.',
+    notice: 'Sign in to Show More',
     recordsTab: 'Records',
   },
   {
     locale: 'zh-CN',
     lang: 'zh-CN',
     agreeLabel: '同意',
-    notice: '此页面将在后续版本中提供。',
+    notice: '登录查看更多',
     recordsTab: '转换记录',
   },
 ]) {

@@ -13,6 +13,7 @@ import { watchBody } from './body_watchdog.js';
 import { ConversionQueue } from './conversion_queue.js';
 import { EbookConverter } from './ebook_converter.js';
 import { PdfToolJobs } from './pdf_tool_jobs.js';
+import { PageImageConverter } from './page_image_converter.js';
 import { FileStore } from './file_store.js';
 import { parseFormBody } from './form_body.js';
 import { pickLang, translate } from './messages.js';
@@ -126,6 +127,7 @@ export async function createServer(options: ServerOptions = {}): Promise<BuiltSe
     files,
     converter: new EbookConverter(resolved.ebookConvert),
     pdfTools: new PdfToolJobs(resolved.pdfTools),
+    pageImages: new PageImageConverter(resolved.pdftoppm),
     hub,
     storage,
     log: app.log,

@@ -7,6 +7,8 @@ import { asLang, translate, type Lang } from './messages.js';
 import { mimeTypeOf } from './mime_types.js';
 import type { PdfToolJobs, PdfToolSettings } from './pdf_tool_jobs.js';
 import { pdfToolTypeOf, type PdfToolOrderType } from './pdf_tool_order_types.js';
+import { PAGE_IMAGES_ORDER_TYPE } from './order_types.js';
+import { PageImageConverter } from './page_image_converter.js';
 import type { ProgressHub } from './progress_hub.js';
 import type { NewResultFile, ReportRow, ReportStore } from './report_store.js';
 import { StorageGuard } from './storage_guard.js';
@@ -27,6 +29,8 @@ export interface ConversionQueueDeps {
   converter: EbookConverter;
   /** The orders done by the PDF tools instead of calibre. */
   pdfTools: PdfToolJobs;
+  /** Draws the pages of the PDF-to-images orders (pdftoppm when not given). */
+  pageImages?: PageImageConverter;
   hub: ProgressHub;
   storage: StorageGuard;
   log: FastifyBaseLogger;
@@ -46,8 +50,11 @@ export class ConversionQueue {
   private stopped = false;
   private converterMissing = false;
 
+  private readonly pageImages: PageImageConverter;
+
   constructor(deps: ConversionQueueDeps) {
     this.deps = deps;
+    this.pageImages = deps.pageImages ?? new PageImageConverter();
   }
 
   /** Puts interrupted jobs back, checks that the converter exists (a log line if not), starts work. */
@@ -69,6 +76,13 @@ export class ConversionQueue {
         );
       } else {
         log.info(`Using ${version}`);
+      }
+    });
+    void this.pageImages.version().then((version) => {
+      if (version === null) {
+        log.error(
+          `The PDF page renderer "${this.pageImages.command}" cannot be run: PDF-to-images orders will fail until poppler-utils is installed (apt-get install poppler-utils) or PDFTOPPM names it.`,
+        );
       }
     });
   }
@@ -176,26 +190,36 @@ export class ConversionQueue {
       const output = path.join(workDir, 'out', `${base}.${report.target}`);
       const env = { CALIBRE_TEMP_DIR: path.join(workDir, 'tmp') };
       let lastPercent = -1;
-      const outcome = await this.deps.converter.run({
-        input,
-        output,
-        metadata: {
-          title: report.title,
-          authors: report.authors,
-          authorSort: report.author_sort,
-          publisher: report.publisher,
-        },
-        timeoutMs: this.deps.jobTimeoutMs,
-        signal,
-        env,
-        onProgress: (percent) => {
-          if (percent === lastPercent) return;
-          lastPercent = percent;
-          this.publish(report.id, translate(lang, 'progressConverting', { percent }));
-        },
-      });
+      const pageImages = report.order_type_code === PAGE_IMAGES_ORDER_TYPE.typeCode;
+      const onProgress = (percent: number) => {
+        if (percent === lastPercent) return;
+        lastPercent = percent;
+        this.publish(report.id, translate(lang, 'progressConverting', { percent }));
+      };
+      const outcome = pageImages
+        ? await this.pageImages.run({
+            input,
+            output,
+            timeoutMs: this.deps.jobTimeoutMs,
+            signal,
+            onProgress,
+          })
+        : await this.deps.converter.run({
+            input,
+            output,
+            metadata: {
+              title: report.title,
+              authors: report.authors,
+              authorSort: report.author_sort,
+              publisher: report.publisher,
+            },
+            timeoutMs: this.deps.jobTimeoutMs,
+            signal,
+            env,
+            onProgress,
+          });
       if (!outcome.ok) {
-        this.handleFailure(report, outcome, suffix, lang, signal);
+        this.handleFailure(report, outcome, suffix, lang, signal, pageImages);
         return;
       }
       const resultSize = fileSize(output);
@@ -205,7 +229,10 @@ export class ConversionQueue {
       }
 
       let preview: string | 'same' | null = null;
-      if (report.target === 'pdf') {
+      if (pageImages) {
+        // the pictures are the preview: the client shows the archive itself
+        preview = null;
+      } else if (report.target === 'pdf') {
         preview = 'same';
       } else {
         preview = await this.makePreview(
@@ -403,6 +430,7 @@ export class ConversionQueue {
     suffix: string,
     lang: Lang,
     signal: AbortSignal,
+    pageImages = false,
   ): void {
     if (outcome.reason === 'aborted') {
       if (signal.reason === 'shutdown') {
@@ -422,7 +450,9 @@ export class ConversionQueue {
     );
     this.fail(
       report,
-      EbookConverter.describeFailure(outcome, suffix, lang, this.deps.jobTimeoutMs),
+      pageImages
+        ? PageImageConverter.describeFailure(outcome, lang, this.deps.jobTimeoutMs)
+        : EbookConverter.describeFailure(outcome, suffix, lang, this.deps.jobTimeoutMs),
     );
   }
 }

@@ -11,6 +11,7 @@
  *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
  *   IMG2PDF, QPDF, GHOSTSCRIPT  the PDF tools of the image, password and compression orders
  *                        (img2pdf, qpdf and gs on PATH)
+ *   PDFTOPPM             poppler's page renderer of the PDF-to-images type (pdftoppm on PATH)
  *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)
  *   PUBLIC_URL           absolute base of the links handed out (taken from each request)
  *   SIZE_LIMIT           largest upload in bytes (104857600)
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       qpdf: process.env.QPDF || undefined,
       gs: process.env.GHOSTSCRIPT || undefined,
     },
+    pdftoppm: process.env.PDFTOPPM || undefined,
     appDistDir: process.env.APP_DIST_DIR || undefined,
     publicUrl: process.env.PUBLIC_URL || null,
     sizeLimit: numberSetting('SIZE_LIMIT'),

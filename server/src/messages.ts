@@ -161,6 +161,14 @@ const TEXTS = {
     en: 'The converter (calibre ebook-convert) is not installed on the server.',
     zh: '服务器未安装转换程序（calibre ebook-convert）。',
   },
+  pageImagesMissing: {
+    en: 'The PDF page renderer (pdftoppm of poppler-utils) is not installed on the server.',
+    zh: '服务器未安装 PDF 页面渲染程序（poppler-utils 的 pdftoppm）。',
+  },
+  pageImagesUnreadable: {
+    en: 'The file could not be read as a PDF. It may be damaged.',
+    zh: '无法将该文件作为 PDF 读取，文件可能已损坏。',
+  },
   convertDrm: {
     en: 'This book is protected by DRM and cannot be converted.',
     zh: '该电子书受 DRM 保护，无法转换。',

@@ -76,9 +76,29 @@ export const EBOOK_ORDER_TYPE: OrderTypeDefinition = {
   expectMins: 1,
 };
 
-/** The e-book conversion first: the app's home screen offers the first type only. */
+/**
+ * A PDF drawn page by page into PNG pictures (poppler's pdftoppm), delivered as one ZIP:
+ * the client shows such a result as an image gallery.
+ */
+export const PAGE_IMAGES_ORDER_TYPE: OrderTypeDefinition = {
+  appId: 1005,
+  type: 2,
+  typeCode: 'pdf-to-images',
+  name: { en: 'PDF to Images', zh: 'PDF 转图片' },
+  subtitle: { en: 'Every page as a PNG picture, in one ZIP', zh: '每页一张 PNG 图片，打包为 ZIP' },
+  group: 1,
+  groupName: { en: 'E-books', zh: '电子书' },
+  iconBgColor: '#3F7CF6',
+  originSuffixes: ['pdf'],
+  resultSuffixes: ['zip'],
+  multiFiles: false,
+  expectMins: 1,
+};
+
+/** The e-book conversion stays first: the client takes the first type that accepts a file. */
 export const ORDER_TYPES: readonly OrderTypeDefinition[] = [
   EBOOK_ORDER_TYPE,
+  PAGE_IMAGES_ORDER_TYPE,
   ...PDF_TOOL_ORDER_TYPES,
 ];
 

@@ -28,6 +28,8 @@ export interface ServerOptions {
   ebookConvert?: string;
   /** The PDF tools to run (img2pdf, qpdf and Ghostscript's gs, looked up on PATH). */
   pdfTools?: Partial<PdfToolCommands>;
+  /** Poppler's page renderer for the page-image order type ("pdftoppm", looked up on PATH). */
+  pdftoppm?: string;
   /** The built app served at "/" (<repo>/app/dist). */
   appDistDir?: string;
   /** Fastify's logger setting, or a logger instance (false: silent). */
@@ -83,6 +85,7 @@ export interface ResolvedOptions {
   convertConcurrency: number;
   ebookConvert: string;
   pdfTools: PdfToolCommands;
+  pdftoppm: string;
   appDistDir: string;
   logger: NonNullable<ServerOptions['logger']>;
   publicUrl: string | null;
@@ -136,6 +139,7 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
       qpdf: options.pdfTools?.qpdf ?? DEFAULT_PDF_TOOL_COMMANDS.qpdf,
       gs: options.pdfTools?.gs ?? DEFAULT_PDF_TOOL_COMMANDS.gs,
     },
+    pdftoppm: options.pdftoppm ?? 'pdftoppm',
     appDistDir: path.resolve(options.appDistDir ?? path.join(REPO_ROOT, 'app', 'dist')),
     logger: options.logger ?? false,
     publicUrl,

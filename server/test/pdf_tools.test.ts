@@ -115,6 +115,7 @@ describe.skipIf(!HAS_PDF_TOOLS)('orders of the PDF tools', () => {
     );
     expect(init.data.orderTypes.map((t) => t.typeCode)).toEqual([
       'ebook-convert',
+      'pdf-to-images',
       'image2pdf',
       'pdf-encryption',
       'pdf-decryption',

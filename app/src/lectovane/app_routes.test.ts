@@ -55,11 +55,11 @@ const TABLE: ReadonlyArray<[string, string, ControllerClass[]]> = [
 
 const EPUB_TO_PDF = OrderType.fromJson({ type: 3, name: 'EPUB to PDF' });
 
-/** Arguments a route needs to open at all. */
 const SETTING_ARGS = { ARG_FILE_PATHS: ['/tmp/a.epub'], ARG_ORDER_TYPE: EPUB_TO_PDF };
+
+/** Arguments a route needs to open at all. */
 const REQUIRED_ARGS: Record<string, Record<string, unknown>> = {
   '/preview_url': { ARG_URL: 'http://127.0.0.1:9/page' },
-  '/preview_file': { ARG_FILE: '/tmp/a.pdf' },
   '/report_detail': { ARG_REPORT: Report.fromJson({ id: 1 }) },
   '/ebook_setting': SETTING_ARGS,
   '/file_setting': SETTING_ARGS,
@@ -147,7 +147,7 @@ describe('the route table', () => {
   it('"/report_detail" opened again starts a fresh controller with the new report', () => {
     void navigation.push('/report_detail', { ARG_REPORT: Report.fromJson({ id: 1 }) });
     const first = registry.find(ReportDetailController);
-    expect([first.report?.id, first.disablePreview]).toEqual([1, false]);
+    expect([first.argReport?.id, first.disablePreview]).toEqual([1, false]);
     navigation.back();
     void navigation.push('/report_detail', {
       ARG_REPORT: Report.fromJson({ id: 2 }),
@@ -155,7 +155,7 @@ describe('the route table', () => {
     });
     const second = registry.find(ReportDetailController);
     expect(second).not.toBe(first);
-    expect([second.report?.id, second.disablePreview]).toEqual([2, true]);
+    expect([second.argReport?.id, second.disablePreview]).toEqual([2, true]);
   });
 
   it('"/preview_url" is a new screen at each opening, also above an open one', () => {

@@ -11,17 +11,10 @@ import { UserCenterBinding } from './binding/user_center_binding';
 import { HomePage } from './page/home/home_page';
 import { MainTabPage } from './page/main/main_tab_page';
 import { EbookSettingPage } from './page/order/lazy_ebook_setting_page';
-import { UserCenterPage } from './page/user/user_center_page';
+import { LazyUserCenterPage } from './page/user/lazy_user_center_page';
 
 // The main frame comes with the first screen; every other screen loads when its route is
-// first opened. "/user_center" shows one of the frame's tabs on its own, under a title bar,
-// which loads with it; the home screen draws its own title bar (with the back button when
-// it is opened as "/home"), and comes with the frame.
-const UserCenterRoutePage = lazyPage('UserCenterPage', () =>
-  import('../qen_base/page/common/titled_screen').then((m) =>
-    m.withTitleBar('Profile', UserCenterPage),
-  ),
-);
+// first opened ("/home" and "/user_center" draw their own title bars).
 const AppReportsPage = lazyPage('AppReportsPage', () =>
   import('./page/report/app_reports_page').then((m) => m.AppReportsPage),
 );
@@ -36,11 +29,7 @@ export class AppRoutes {
       ...BaseRoutes.basePages,
       { name: RouteNames.HOME, page: HomePage, binding: new HomeBinding() },
       { name: RouteNames.REPORT_LIST, page: AppReportsPage, binding: new AppReportsBinding() },
-      {
-        name: RouteNames.USER_CENTER,
-        page: UserCenterRoutePage,
-        binding: new UserCenterBinding(),
-      },
+      { name: RouteNames.USER_CENTER, page: LazyUserCenterPage, binding: new UserCenterBinding() },
       { name: RouteNames.MAIN_TAB, page: MainTabPage, binding: new MainTabBinding() },
       {
         name: RouteNames.EBOOK_SETTING,

@@ -10,6 +10,17 @@ export interface DeviceInfo {
   isPhysicalDevice: boolean;
 }
 
+/** Google Play services as the platform's availability query reports them. */
+export type GooglePlayServicesState =
+  | 'success'
+  | 'serviceMissing'
+  | 'serviceUpdating'
+  | 'serviceVersionUpdateRequired'
+  | 'serviceDisabled'
+  | 'serviceInvalid'
+  | 'notAvailableOnPlatform'
+  | 'unknown';
+
 export interface ScreenSize {
   /** Logical pixels. */
   width: number;
@@ -26,6 +37,9 @@ export interface Device {
   /** The system locale as a BCP 47 tag, e.g. "zh-CN" (not the app's display language). */
   getLocaleTag(): string;
   getScreenSize(): ScreenSize;
-  /** Google Play services must be updated (or are missing) before Google sign-in. */
-  isGooglePlayUpdateRequired(): Promise<boolean>;
+  /**
+   * The state of Google Play services, asked without letting the platform show its own
+   * dialog; absent when the platform gives no answer.
+   */
+  getGooglePlayServicesState(): Promise<GooglePlayServicesState | undefined>;
 }

@@ -36,14 +36,24 @@ declare module 'react' {
       'ion-app': Ionic<'ion-app'>;
       'ion-button': Ionic<'ion-button'>;
       'ion-buttons': Ionic<'ion-buttons'>;
+      'ion-checkbox': Ionic<'ion-checkbox'>;
       'ion-content': Ionic<'ion-content'>;
       'ion-footer': Ionic<'ion-footer'>;
       'ion-header': Ionic<'ion-header'>;
-      'ion-input': Ionic<'ion-input'>;
+      'ion-infinite-scroll': Ionic<'ion-infinite-scroll'>;
+      'ion-infinite-scroll-content': Ionic<'ion-infinite-scroll-content'>;
+      'ion-item': Ionic<'ion-item'>;
+      'ion-item-option': Ionic<'ion-item-option'>;
+      'ion-item-options': Ionic<'ion-item-options'>;
+      'ion-item-sliding': Ionic<'ion-item-sliding'>;
+      'ion-refresher': Ionic<'ion-refresher'>;
+      'ion-refresher-content': Ionic<'ion-refresher-content'>;
       'ion-range': Ionic<'ion-range'>;
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
+      'ion-toggle': Ionic<'ion-toggle'>;
       'ion-toolbar': Ionic<'ion-toolbar'>;
+      'ion-input': Ionic<'ion-input'>;
       'ion-icon': CustomElementProps<HTMLIonIconElement, IoniconsJSX.IonIcon>;
     }
   }

@@ -150,7 +150,8 @@ export class ApiClient {
   > {
     const form = new FormData();
     if (fields.source !== null) form.append('source', fields.source ?? '2');
-    form.append(fields.fileField ?? 'file', new Blob([bytes]), name);
+    // A copy on its own ArrayBuffer: what a Blob takes under the DOM typings of the app's checks.
+    form.append(fields.fileField ?? 'file', new Blob([new Uint8Array(bytes)]), name);
     const response = await fetch(`${this.baseUrl}/qen/file/upload`, {
       method: 'POST',
       headers: this.headers('/qen/file/upload'),
@@ -180,9 +181,10 @@ export class ApiClient {
   async order(
     fileId: number,
     ext: Record<string, unknown> | string | null,
+    type = 1,
   ): Promise<Envelope<Record<string, unknown>>> {
     return this.post<Record<string, unknown>>('/qen/order/submit-biz', [
-      ['type', 1],
+      ['type', type],
       ['pid', null],
       ['fileIds', String(fileId)],
       ['content', null],

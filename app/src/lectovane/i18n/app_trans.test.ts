@@ -15,7 +15,12 @@ const ONE_LANGUAGE_ONLY: Record<Locale, string[]> = {
   en_US: ['inputFormat'],
 };
 /** Texts the screens need that the documented key list lacks. */
-const ADDED_KEYS = ['gpUpdateRequired', 'screenComingSoon'];
+const ADDED_KEYS = [
+  'gpUpdateRequired',
+  'screenComingSoon',
+  'signInUnavailable',
+  'cacheClearFailed',
+];
 const REPLACED_KEYS = [
   'selectedFile',
   'originFile',

@@ -1,4 +1,4 @@
-import type { Device, DeviceInfo, ScreenSize } from '../device';
+import type { Device, DeviceInfo, GooglePlayServicesState, ScreenSize } from '../device';
 
 /**
  * Device facts for tests. An identifier is present (a string), absent (undefined) or
@@ -20,7 +20,8 @@ export class MemoryDevice implements Device {
   odid: string | undefined | Error = undefined;
   localeTag = 'en-US';
   screenSize: ScreenSize = { width: 390, height: 844 };
-  googlePlayUpdateRequired: boolean | Error = false;
+  /** What the Google Play services query answers (undefined: no answer; an Error: it fails). */
+  googlePlayServices: GooglePlayServicesState | undefined | Error = 'success';
   androidIdReads = 0;
   odidReads = 0;
 
@@ -67,8 +68,8 @@ export class MemoryDevice implements Device {
     return { ...this.screenSize };
   }
 
-  async isGooglePlayUpdateRequired(): Promise<boolean> {
-    if (this.googlePlayUpdateRequired instanceof Error) throw this.googlePlayUpdateRequired;
-    return this.googlePlayUpdateRequired;
+  async getGooglePlayServicesState(): Promise<GooglePlayServicesState | undefined> {
+    if (this.googlePlayServices instanceof Error) throw this.googlePlayServices;
+    return this.googlePlayServices;
   }
 }

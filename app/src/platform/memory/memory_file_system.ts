@@ -64,6 +64,8 @@ export class MemoryFileSystem implements FileSystem {
   private readonly root: DirNode = newDir();
   /** When set, every write (writeFile, stream writes, copy, mkdirs) fails with it. */
   writeError: Error | undefined;
+  /** When set, `remove` fails with it (after removing nothing), like a file that is in use. */
+  removeError: Error | undefined;
 
   constructor(readonly tempPath = '/tmp') {
     this.mkdirsSync(tempPath);
@@ -95,6 +97,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    if (this.removeError) throw this.removeError;
     const parts = SandboxPath.segments(path);
     if (parts.length === 0) throw new Error('Refusing to remove the root directory');
     const parent = this.lookupParts(parts.slice(0, -1));

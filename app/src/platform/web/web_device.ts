@@ -1,12 +1,11 @@
 import { Device as DevicePlugin } from '@capacitor/device';
-import type { Device, DeviceInfo, OsName, ScreenSize } from '../device';
+import type { Device, DeviceInfo, GooglePlayServicesState, OsName, ScreenSize } from '../device';
 
 /**
  * Device facts from `@capacitor/device` and the window. In a browser the plugin's own
  * stable identifier (kept in localStorage) stands in for the Android ID, so the
- * tourist sign-in is offered there too. There are no Google Play services in a
- * browser, and no availability query is wired for a device either: Google sign-in
- * counts as needing an update.
+ * tourist sign-in is offered there too. A browser has no Google Play services: they
+ * are "not available on this platform" (which is not a reason to update them).
  */
 export class WebDevice implements Device {
   async getInfo(): Promise<DeviceInfo> {
@@ -40,7 +39,7 @@ export class WebDevice implements Device {
     return { width: window.innerWidth, height: window.innerHeight };
   }
 
-  async isGooglePlayUpdateRequired(): Promise<boolean> {
-    return true;
+  async getGooglePlayServicesState(): Promise<GooglePlayServicesState | undefined> {
+    return 'notAvailableOnPlatform';
   }
 }

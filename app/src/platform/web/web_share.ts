@@ -17,7 +17,11 @@ export class WebShare implements Share {
     const file = new File([blob], name, { type: options.mimeType ?? blob.type });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
-        await navigator.share({ files: [file], title: options.subject, text: options.subject });
+        await navigator.share({
+          files: [file],
+          title: options.subject,
+          text: options.text ?? options.subject,
+        });
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return;
         throw error;

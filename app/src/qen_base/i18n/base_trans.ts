@@ -265,6 +265,10 @@ const zhCN = {
   gpUpdateRequired: '请先更新Google Play服务，再通过谷歌登录',
   // Shown by a screen whose content is not built yet.
   screenComingSoon: '此页面将在后续版本中提供。',
+  // Shown when a sign-in method's SDK is missing on this device (a browser has none).
+  signInUnavailable: '此设备不支持该登录方式，请选择其他方式登录',
+  // Shown when the cache could not be emptied.
+  cacheClearFailed: '缓存未能全部清除，请稍后重试',
 } as const;
 
 /** Keys that only the Chinese table holds. */
@@ -521,6 +525,8 @@ const enUS = {
   'easyrefresh.footer.messageText': 'Last updated at %T',
   gpUpdateRequired: 'Please update Google Play services before signing in with Google',
   screenComingSoon: 'This screen arrives in a later version.',
+  signInUnavailable: 'This sign-in method is not available on this device. Please choose another.',
+  cacheClearFailed: 'The cache could not be cleared completely. Please try again later.',
 } as const satisfies Record<Exclude<keyof typeof zhCN, ZhOnlyKey>, string>;
 
 /** The base translation set: one table per locale name. */

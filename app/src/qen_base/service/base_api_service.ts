@@ -16,8 +16,8 @@ import { SessionStore } from '../util/session_store';
 import { AbstractApiService, type SendProgress } from './abstract_api_service';
 import { BaseAppInfoService } from './base_app_info_service';
 
-/** Sign-in kinds the server knows. */
-export type LoginType = 'wechat' | 'qq' | 'google' | 'huawei' | 'tourist' | 'mobile';
+/** Sign-in kinds of the client (Sign in with Apple is never offered). */
+export type LoginType = 'wechat' | 'qq' | 'google' | 'huawei' | 'apple' | 'tourist' | 'mobile';
 
 /** The upload's own send and receive time-out. */
 const UPLOAD_TIMEOUT_MS = 1_200_000;

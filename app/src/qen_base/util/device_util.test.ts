@@ -4,6 +4,8 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from '../../platform/memory/memory_platform';
+import { setPlatform } from '../../platform/platform';
+import { WebDevice } from '../../platform/web/web_device';
 import { BaseStartupBinding } from '../binding/service/base_startup_binding';
 import { resetProcess } from '../testing/reset_process';
 import { DeviceUtil } from './device_util';
@@ -238,12 +240,28 @@ describe('environment queries', () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('isGooglePlayUpdateRequired with the platform answering %s → %s', async (answer, expected) => {
+    ['success', false],
+    ['serviceMissing', false],
+    ['serviceUpdating', true],
+    ['serviceVersionUpdateRequired', true],
+    ['serviceDisabled', false],
+    ['serviceInvalid', false],
+    ['notAvailableOnPlatform', false],
+    ['unknown', false],
+    [undefined, false],
+  ] as const)(
+    'isGooglePlayUpdateRequired with Google Play services in the state %s → %s',
+    async (state, expected) => {
+      const p = await boot();
+      p.device.googlePlayServices = state;
+      expect(await DeviceUtil.isGooglePlayUpdateRequired()).toBe(expected);
+    },
+  );
+
+  it('in a browser Google Play services are not available on this platform, which asks for no update', async () => {
     const p = await boot();
-    p.device.googlePlayUpdateRequired = answer;
-    expect(await DeviceUtil.isGooglePlayUpdateRequired()).toBe(expected);
+    setPlatform({ ...p, device: new WebDevice() });
+    expect(await DeviceUtil.isGooglePlayUpdateRequired()).toBe(false);
   });
 
   it.each([

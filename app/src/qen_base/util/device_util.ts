@@ -155,9 +155,13 @@ export class DeviceUtil {
     }
   }
 
-  /** Google Play services are updating or need an update (missing, disabled and the rest: false). */
+  /**
+   * Google Play services are updating or need a newer version. Every other state
+   * (missing, disabled, not available on this platform, an empty answer...) gives false.
+   */
   static async isGooglePlayUpdateRequired(): Promise<boolean> {
-    return await platform().device.isGooglePlayUpdateRequired();
+    const state = (await platform().device.getGooglePlayServicesState()) ?? 'unknown';
+    return state === 'serviceUpdating' || state === 'serviceVersionUpdateRequired';
   }
 
   static async isWifi(): Promise<boolean> {

@@ -78,13 +78,21 @@ export type RouteName = (typeof RouteNames)[Exclude<keyof typeof RouteNames, 'pr
 
 const NONE = Object.freeze({});
 
-/** What every order-settings route takes (the e-book one and the four others alike). */
+/** What every order-setting screen takes (the e-book settings and the four others). */
 const SETTING_ARGS = Object.freeze({
   [RouteArgs.ARG_FILE_PATHS]: Arg.stringList(),
   [RouteArgs.ARG_ORDER_TYPE]: Arg.instanceOf(OrderType),
   [RouteArgs.ARG_EXT]: Arg.optional(Arg.instanceOf(OrderExt)),
   [RouteArgs.ARG_DISABLE_PREVIEW]: Arg.optional(Arg.bool()),
 });
+
+/** The routes of the order-setting screens, which share `SETTING_ARGS`. */
+export type SettingRouteName =
+  | typeof RouteNames.EBOOK_SETTING
+  | typeof RouteNames.FILE_SETTING
+  | typeof RouteNames.IMAGES_SETTING
+  | typeof RouteNames.PASSWORD_SETTING
+  | typeof RouteNames.COMPRESS_SETTING;
 
 /** What each route takes: the one declaration of the argument table. */
 const ROUTE_ARG_SHAPES = Object.freeze({

@@ -2,19 +2,16 @@ import type { PickedFile } from '../../../platform/file_picker';
 import { platform } from '../../../platform/platform';
 import { BaseOrderSubmitController } from '../../../qen_base/controller/order/base_order_submit_controller';
 import { OrderExt } from '../../../qen_base/model/order_ext';
-import { OrderType } from '../../../qen_base/model/order_type';
-import { appNavigation } from '../../../qen_base/util/app_navigation';
 import { FileUtil } from '../../../qen_base/util/file_util';
 import { LogUtil } from '../../../qen_base/util/log_util';
 import { OrderUtil } from '../../../qen_base/util/order_util';
 import { PermissionUtil } from '../../../qen_base/util/permission_util';
 import { RouteArgs } from '../../../qen_base/util/route_args';
 import { RouteNames } from '../../../qen_base/util/route_names';
+import { appNavigation } from '../../../qen_base/util/app_navigation';
 import { ToastUtil } from '../../../qen_base/util/toast_util';
 import { UserUtil } from '../../../qen_base/util/user_util';
-import { GlobalLocalService } from '../../../qen_base/service/global_local_service';
 import { errorText } from '../../../toolkit/error_text';
-import { registry } from '../../../toolkit/registry';
 import { tr } from '../../i18n/app_tr';
 
 /**
@@ -90,13 +87,12 @@ export class HomeController extends BaseOrderSubmitController {
 
   override onReady(): void {
     super.onReady();
-    // The chosen file is kept while this screen may still convert it.
-    const local = registry.maybeFind(GlobalLocalService);
-    if (local) {
-      this.addDisposer(local.holdCopies(() => [this.sharedFile?.path, this.selectedFile]));
-    }
     const shared = this.sharedFile;
     if (shared) this.selectedFile = shared.path;
+  }
+
+  protected override filesInUse(): (string | undefined)[] {
+    return [...super.filesInUse(), this.selectedFile];
   }
 
   /** "Support formats: epub, mobi, azw3". */
@@ -163,8 +159,7 @@ export class HomeController extends BaseOrderSubmitController {
     const orderExt = new OrderExt({ source: file, target });
     void appNavigation.push(RouteNames.EBOOK_SETTING, {
       [RouteArgs.ARG_FILE_PATHS]: [file],
-      // Without a configured type the settings screen shows an empty one.
-      [RouteArgs.ARG_ORDER_TYPE]: OrderUtil.orderTypes()[0] ?? new OrderType(),
+      [RouteArgs.ARG_ORDER_TYPE]: OrderUtil.orderTypes()[0],
       [RouteArgs.ARG_EXT]: orderExt,
     });
     this.sharedFile = undefined;

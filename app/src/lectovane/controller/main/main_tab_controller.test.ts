@@ -134,6 +134,7 @@ describe('copies of shared files', () => {
       'onFilePathReceived',
       '/tmp/shared-x-2-bb/new.epub,intentType:drop',
     );
+    await bench.settle();
     // The home screen takes the file 200 ms after it was announced.
     await vi.waitFor(() =>
       expect(registry.find(HomeController).sharedFile?.path).toBe('/tmp/shared-x-2-bb/new.epub'),
@@ -192,9 +193,13 @@ describe('the signed-in user at start', () => {
     await bench.waitForRoute('/main_tab');
     await bench.settle();
 
-    expect(bench.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(1);
+    // Once by the frame's start, once more by the profile tab when it is ready.
+    await vi.waitFor(() =>
+      expect(bench!.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2),
+    );
+    await bench.settle();
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(fresh.toJson());
-    expect(announced).toEqual([fresh.userName]);
+    expect(announced).toEqual([fresh.userName, fresh.userName]);
   });
 
   it('a transport failure of the refresh: the stored user stays, and shared files still bring the frame back to the first tab', async () => {
@@ -215,7 +220,10 @@ describe('the signed-in user at start', () => {
     await bench.settle(200);
 
     expect(bench.requestPaths).toContain(USER_INFO_PATH);
-    expect(bench.hookErrors.map((e) => e.where)).toContain('MainTabController.onInit');
+    // The retries of the refresh (and of the profile tab's own) may take longer on a busy machine.
+    await vi.waitFor(() =>
+      expect(bench!.hookErrors.map((e) => e.where)).toContain('MainTabController.onInit'),
+    );
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(stale.toJson());
 
     const c = registry.find(MainTabController);

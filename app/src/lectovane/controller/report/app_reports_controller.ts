@@ -1,4 +1,4 @@
-import { Controller } from '../../../toolkit/controller';
+import { BaseReportsController } from '../../../qen_base/controller/report/base_reports_controller';
 
-/** The report list of "/report_list"; its behaviour arrives with the report list. */
-export class AppReportsController extends Controller {}
+/** The report list of "/report_list", with its own rows and state. */
+export class AppReportsController extends BaseReportsController {}

@@ -1,4 +1,4 @@
-import { Controller } from '../../../toolkit/controller';
+import { BaseReportsController } from '../../../qen_base/controller/report/base_reports_controller';
 
-/** The report list of the main frame's second tab; its behaviour arrives with the report list. */
-export class TabReportsController extends Controller {}
+/** The report list of the main frame's second tab, with its own rows and state. */
+export class TabReportsController extends BaseReportsController {}

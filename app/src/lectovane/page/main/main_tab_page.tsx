@@ -8,7 +8,7 @@ import { tr } from '../../i18n/app_tr';
 import type { AppTransKey } from '../../i18n/app_trans';
 import { HomePage } from '../home/home_page';
 import { TabReportsPage } from '../report/tab_reports_page';
-import { UserCenterPage } from '../user/user_center_page';
+import { LazyUserCenterPage } from '../user/lazy_user_center_page';
 
 defineIonIcon();
 
@@ -25,7 +25,7 @@ interface TabItem {
 const TABS: readonly TabItem[] = [
   { icon: homeOutline, label: 'tabHome', page: HomePage },
   { icon: timeOutline, label: 'tabReports', page: TabReportsPage },
-  { icon: personOutline, label: 'tabProfile', page: UserCenterPage },
+  { icon: personOutline, label: 'tabProfile', page: LazyUserCenterPage },
 ];
 
 const frameStyle: CSSProperties = {

@@ -49,10 +49,17 @@ export abstract class BaseOrderSubmitController extends Controller {
     const local = registry.maybeFind(GlobalLocalService);
     if (!local) return;
     local.homeReady = true;
+    // The files this screen shows are kept when unused copies are cleared away.
+    this.addDisposer(local.holdCopies(() => this.filesInUse()));
     const waiting = local.takePendingSharedFile();
     if (!waiting) return;
     this.sharedFile = waiting;
     this.redrawWhenThere(waiting.path);
+  }
+
+  /** Local paths of the files this screen shows (kept while it is open). */
+  protected filesInUse(): (string | undefined)[] {
+    return [this.sharedFile?.path];
   }
 
   /** True once a file exists at `path` (checked up to 50 times, 100 ms apart); false after that. */

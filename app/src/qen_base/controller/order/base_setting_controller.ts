@@ -13,15 +13,15 @@ import type { Report } from '../../model/report';
 import { ReportProcess } from '../../model/report_process';
 import { BaseApiService } from '../../service/base_api_service';
 import { EventBusService } from '../../service/event_bus_service';
-import { GlobalLocalService } from '../../service/global_local_service';
 import { DebugTrace } from '../../util/debug_trace';
 import { DialogUtil } from '../../util/dialog_util';
 import { FileUtil } from '../../util/file_util';
 import { LogUtil } from '../../util/log_util';
 import { OrderUtil } from '../../util/order_util';
-import { appNavigation } from '../../util/app_navigation';
-import { RouteArgs } from '../../util/route_args';
+import { RouteArgs, type SettingRouteName } from '../../util/route_args';
+import { GlobalLocalService } from '../../service/global_local_service';
 import { RouteNames } from '../../util/route_names';
+import { appNavigation } from '../../util/app_navigation';
 import { SessionStore } from '../../util/session_store';
 import { ToastUtil } from '../../util/toast_util';
 import { UserUtil } from '../../util/user_util';
@@ -93,14 +93,13 @@ export class BaseSettingController extends Controller {
   override onInit(): void {
     // The route being opened is on top while its controllers start.
     this.routeKey = navigation.topKey;
-    const args = navigation.arguments;
-    DebugTrace.print(`接收到的参数：${describeArgs(args)}`);
-    // Every settings route takes the arguments of "/ebook_setting".
-    const typed = RouteArgs.read(RouteNames.EBOOK_SETTING, args);
-    this.argFilePaths = [...typed.ARG_FILE_PATHS];
-    this.orderType = typed.ARG_ORDER_TYPE;
-    this.orderExt = typed.ARG_EXT;
-    this.disablePreview = typed.ARG_DISABLE_PREVIEW ?? false;
+    DebugTrace.print(`接收到的参数：${describeArgs(navigation.arguments)}`);
+    // Every setting screen takes the same arguments, checked when its route opened.
+    const args = RouteArgs.read(navigation.current as SettingRouteName);
+    this.argFilePaths = [...args.ARG_FILE_PATHS];
+    this.orderType = args.ARG_ORDER_TYPE;
+    this.orderExt = args.ARG_EXT;
+    this.disablePreview = args.ARG_DISABLE_PREVIEW ?? false;
     // The files to convert are kept while this screen is open.
     const local = registry.maybeFind(GlobalLocalService);
     if (local) this.addDisposer(local.holdCopies(() => this.argFilePaths));

@@ -19,7 +19,7 @@ export interface TitleBarProps {
   title: string;
   /** The standard back button (default true): the ordinary back navigation. */
   showBack?: boolean;
-  /** Actions on the right (text buttons). */
+  /** Actions at the end of the bar. */
   end?: ReactNode;
 }
 

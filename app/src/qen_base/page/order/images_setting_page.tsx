@@ -1,7 +1,7 @@
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
-import { close } from 'ionicons/icons';
+import close from 'ionicons-svg/close.svg';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackInterceptor } from '../../../toolkit/route_hooks';

@@ -1,0 +1,311 @@
+import { platform } from '../../../platform/platform';
+import { Controller } from '../../../toolkit/controller';
+import { errorText } from '../../../toolkit/error_text';
+import { RefreshController } from '../../../toolkit/refresh_controller';
+import { registry } from '../../../toolkit/registry';
+import { keepIdentity } from '../../../toolkit/stable_list';
+import { ViewState } from '../../enum/view_state';
+import { ReportRefreshEvent } from '../../event/report_refresh_event';
+import { UserInfoEvent } from '../../event/user_info_event';
+import { UserLoggedInEvent } from '../../event/user_logged_in_event';
+import { UserLoggedOutEvent } from '../../event/user_logged_out_event';
+import { tr } from '../../i18n/tr';
+import { JsonUtil } from '../../model/json_util';
+import { OrderExt } from '../../model/order_ext';
+import type { OrderType } from '../../model/order_type';
+import type { Report } from '../../model/report';
+import type { UserInfo } from '../../model/user_info';
+import { BaseApiService } from '../../service/base_api_service';
+import { EventBusService } from '../../service/event_bus_service';
+import { GlobalRemoteService } from '../../service/global_remote_service';
+import { appNavigation } from '../../util/app_navigation';
+import { DialogUtil } from '../../util/dialog_util';
+import { FileUtil } from '../../util/file_util';
+import { LogUtil } from '../../util/log_util';
+import { RouteNames } from '../../util/route_names';
+import { ToastUtil } from '../../util/toast_util';
+import { UserUtil } from '../../util/user_util';
+
+/** `reportStatus` of a finished conversion whose result can be opened. */
+export const REPORT_SUCCEEDED = 2;
+/** `reportStatus` of a failed conversion. */
+export const REPORT_FAILED = 1000;
+
+/** The status line of a row: its text and whether it reads as done (green) or not (orange). */
+export interface ReportStatusText {
+  text: string;
+  succeeded: boolean;
+}
+
+/** The lower-cased extension of a file name without any dot ("My.Book.EPUB" → "epub"). */
+function plainSuffix(name: string | null | undefined): string {
+  if (!name) return '';
+  return FileUtil.getSuffixWithoutDot(name).toLowerCase().replaceAll('.', '');
+}
+
+/**
+ * The report list's logic, shared by the main frame's tab and the pushed "/report_list":
+ * pages of the signed-in user's conversion records in server order, pull-down refresh
+ * and pull-up loading, delete, the tap on a row, and the reloads on sign-in, sign-out
+ * and finished or new conversions.
+ *
+ * The server pages by offset, so a delete or a new conversion between two page loads
+ * shifts the rows: a page that is appended is merged by report id, so no report is
+ * listed twice. Answers that arrive after the user signed out are dropped, so one
+ * user's records never show in the next user's list.
+ */
+export abstract class BaseReportsController extends Controller {
+  /** The loaded rows, in server order. */
+  reports: readonly Report[] = [];
+  /** Ends the list's gestures and holds the footer's no-more-data state. */
+  readonly refreshController = new RefreshController();
+  /** The signed-in user as last read (redraws follow `UserInfoEvent`). */
+  user: UserInfo | undefined;
+
+  private pageIndexValue = 0;
+  private hasNextValue = false;
+  private viewStateValue = ViewState.empty;
+  /** Grows at every sign-out: answers to requests sent before it are not applied. */
+  private session = 0;
+
+  constructor() {
+    super();
+    this.addDisposer(this.refreshController.subscribe(() => this.update()));
+  }
+
+  /** Index of the last loaded page as the server reported it. */
+  get pageIndex(): number {
+    return this.pageIndexValue;
+  }
+
+  set pageIndex(value: number) {
+    this.pageIndexValue = value;
+    this.update();
+  }
+
+  /** The server has a further page. */
+  get hasNext(): boolean {
+    return this.hasNextValue;
+  }
+
+  set hasNext(value: boolean) {
+    this.hasNextValue = value;
+    this.update();
+  }
+
+  get viewState(): ViewState {
+    return this.viewStateValue;
+  }
+
+  set viewState(value: ViewState) {
+    this.viewStateValue = value;
+    this.update();
+  }
+
+  override onInit(): void {
+    this.user = UserUtil.getCurrentUserInfo();
+    this.update();
+  }
+
+  override async onReady(): Promise<void> {
+    const bus = registry.find(EventBusService);
+    const reload = (): void => {
+      if (!UserUtil.hasLoggedIn()) return;
+      this.refreshController.resetNoMore();
+      this.fetchReports(0, true).catch((error: unknown) =>
+        LogUtil.e(`加载转换记录失败：${errorText(error)}`),
+      );
+    };
+    this.addDisposer(bus.on(UserLoggedInEvent, reload));
+    this.addDisposer(bus.on(ReportRefreshEvent, reload));
+    this.addDisposer(
+      bus.on(UserLoggedOutEvent, () => {
+        this.session++;
+        this.reports = [];
+        this.pageIndexValue = 0;
+        this.hasNextValue = false;
+        this.refreshController.resetNoMore();
+        this.update();
+      }),
+    );
+    this.addDisposer(
+      bus.on(UserInfoEvent, (event) => {
+        this.user = event.user;
+        this.update();
+      }),
+    );
+    if (UserUtil.hasLoggedIn()) await this.fetchReports(0, true);
+  }
+
+  /** Whether the sign-in box shows instead of the list. */
+  get hasLoggedIn(): boolean {
+    return UserUtil.hasLoggedIn();
+  }
+
+  /**
+   * Loads page `page` (0 replaces the rows, a later page is merged in after them); true
+   * when it was loaded. A failed answer changes nothing (its toast was shown by the
+   * request layer), so a spinner that was shown stays.
+   */
+  async fetchReports(page: number, showIndicator: boolean): Promise<boolean> {
+    if (showIndicator) this.viewState = ViewState.loading;
+    const session = this.session;
+    const resp = await registry.find(BaseApiService).getReportList(page);
+    if (session !== this.session) return false;
+    if (resp.code !== 0) return false;
+    this.hasNextValue = resp.hasNext ?? false;
+    this.pageIndexValue = resp.pageIndex ?? page;
+    this.reports =
+      page === 0
+        ? keepIdentity(this.reports, resp.data, (r) => r.id, JsonUtil.sameRecord)
+        : BaseReportsController.mergeById(this.reports, resp.data);
+    this.update();
+    if (this.viewState === ViewState.loading) this.viewState = ViewState.success;
+    return true;
+  }
+
+  /**
+   * `rows` followed by the reports of `page` that it does not list yet; a report it
+   * lists already is updated in place.
+   */
+  static mergeById(rows: readonly Report[], page: readonly Report[]): readonly Report[] {
+    const byId = new Map<number | undefined, Report>();
+    for (const report of page) byId.set(report.id, report);
+    const known = new Set<number | undefined>();
+    const merged = rows.map((row) => {
+      known.add(row.id);
+      const newer = byId.get(row.id);
+      return newer && !JsonUtil.sameRecord(row, newer) ? newer : row;
+    });
+    for (const report of page) {
+      if (known.has(report.id)) continue;
+      known.add(report.id);
+      merged.push(report);
+    }
+    return merged;
+  }
+
+  /** Pull down: page 0 again; the footer's no-more-data state is reset first. */
+  async onRefresh(): Promise<void> {
+    this.refreshController.resetNoMore();
+    let loaded = false;
+    try {
+      loaded = await this.fetchReports(0, false);
+    } catch (error) {
+      LogUtil.e(`刷新转换记录失败：${errorText(error)}`);
+    }
+    this.refreshController.finishRefresh(loaded ? 'completed' : 'failed');
+    if (!this.hasNext) this.refreshController.finishLoadNoMore();
+  }
+
+  /** Pull up: the next page when there is one; otherwise the footer says so at once. */
+  async onLoad(): Promise<void> {
+    if (!this.hasNext) {
+      this.refreshController.finishLoadNoMore();
+      return;
+    }
+    let loaded = false;
+    try {
+      loaded = await this.fetchReports(this.pageIndex + 1, false);
+    } catch (error) {
+      LogUtil.e(`加载更多转换记录失败：${errorText(error)}`);
+    }
+    this.refreshController.finishLoad(loaded ? 'completed' : 'failed');
+  }
+
+  /** Sends the delete; true (and the row removed) when the server deleted it. */
+  async deleteReport(report: Report): Promise<boolean> {
+    const resp = await registry.find(BaseApiService).deleteReport(report.id ?? 0);
+    if (resp.code !== 0) return false;
+    this.reports = this.reports.filter((r) => r.id !== report.id);
+    this.update();
+    return true;
+  }
+
+  /**
+   * A swipe that counted: asks, then deletes under the waiting dialog. True when the
+   * row goes; false when it slides back (not confirmed, no dialog, refused or failed).
+   */
+  async confirmAndDelete(report: Report): Promise<boolean> {
+    const confirmed = await DialogUtil.showConfirmDialog(tr('confirmDelete'));
+    if (!confirmed) return false;
+    const dialog = DialogUtil.createProgressIndicatorDialog();
+    if (!dialog) return false;
+    dialog.show();
+    try {
+      return await this.deleteReport(report);
+    } catch (error) {
+      LogUtil.e(`删除转换记录失败：${errorText(error)}`);
+      return false;
+    } finally {
+      dialog.dismiss();
+    }
+  }
+
+  /** The tap on a row: failed does nothing, finished opens the detail, running says to wait. */
+  async onTapReport(report: Report): Promise<void> {
+    if (report.reportStatus === REPORT_FAILED) return;
+    if (report.reportStatus !== REPORT_SUCCEEDED) {
+      ToastUtil.shortInfo(tr('convertingWait'));
+      return;
+    }
+    if (
+      !(await this.isCached(report)) &&
+      (report.resultFileDeleted === true || !report.resultFileUrl)
+    )
+      return;
+    appNavigation.push(RouteNames.REPORT_DETAIL, { ARG_REPORT: report }).catch((error: unknown) => {
+      LogUtil.e(`打开转换结果失败：${errorText(error)}`);
+    });
+  }
+
+  /** The result (and the preview, when there is one) are in the download cache. */
+  async isCached(report: Report): Promise<boolean> {
+    const cached = async (url: string): Promise<boolean> =>
+      await platform().fileSystem.exists(FileUtil.getUrlCacheFilePath(url));
+    if (!report.resultFileUrl || !(await cached(report.resultFileUrl))) return false;
+    if (report.resultPreviewFileUrl) return await cached(report.resultPreviewFileUrl);
+    return true;
+  }
+
+  /** "In 3 min(s)/M" for a running report whose order type expects minutes; else "". */
+  getExpectTimeStr(report: Report): string {
+    if (report.reportStatus === REPORT_FAILED || report.reportStatus === REPORT_SUCCEEDED)
+      return '';
+    if (report.orderType === undefined || report.orderType === null) return '';
+    const mins = this.findOrderType(report.orderType)?.expectMins;
+    if (mins === undefined || mins === null || !(mins > 0)) return '';
+    return tr('expectReportTime').replaceAll('{mins}', String(mins));
+  }
+
+  /** The order type of the remote configuration with this `type`. */
+  findOrderType(type: number): OrderType | undefined {
+    const info = registry.maybeFind(GlobalRemoteService)?.initInfo;
+    return info?.orderTypes?.find((t) => t.type === type);
+  }
+
+  /** "epub → mobi": the source suffix, then the order's target or else the result's suffix. */
+  static getSourceTargetStr(report: Report): string {
+    const source = plainSuffix(report.orderFileName);
+    let target = '';
+    if (report.orderExt) {
+      try {
+        target = OrderExt.fromJson(JSON.parse(report.orderExt)).target ?? '';
+      } catch {
+        // An order setting the client cannot read names no target.
+        target = '';
+      }
+    }
+    if (target === '' && report.resultFileName) target = plainSuffix(report.resultFileName);
+    return `${source} → ${target}`;
+  }
+
+  /** The status line, or undefined when it is hidden (the server deleted the result). */
+  static getStatusText(report: Report): ReportStatusText | undefined {
+    if (report.resultFileDeleted === true) return undefined;
+    if (report.reportStatus === REPORT_FAILED)
+      return { text: tr('convertFailed'), succeeded: false };
+    if (report.reportStatus === REPORT_SUCCEEDED) return { text: tr('clickView'), succeeded: true };
+    return { text: tr('converting'), succeeded: false };
+  }
+}

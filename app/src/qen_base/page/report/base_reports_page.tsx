@@ -1,0 +1,270 @@
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineIonInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { errorText } from '../../../toolkit/error_text';
+import type { Token } from '../../../toolkit/registry';
+import { theme } from '../../../toolkit/theme';
+import { useController } from '../../../toolkit/use_controller';
+import type { BaseReportsController } from '../../controller/report/base_reports_controller';
+import { ViewState } from '../../enum/view_state';
+import { tr } from '../../i18n/tr';
+import type { Report } from '../../model/report';
+import { appNavigation } from '../../util/app_navigation';
+import { LogUtil } from '../../util/log_util';
+import { RouteNames } from '../../util/route_names';
+import { UIUtil } from '../../util/ui_util';
+import { TitleBar } from '../common/title_bar';
+
+defineIonContent();
+defineIonRefresher();
+defineIonRefresherContent();
+defineIonInfiniteScroll();
+defineIonInfiniteScrollContent();
+defineIonSpinner();
+
+/** Builds one row of the list (the app decides what a row shows). */
+export type ReportRowBuilder = (report: Report) => ReactNode;
+
+export interface BaseReportsPageProps {
+  controller: Token<BaseReportsController>;
+  /** The title bar's text (the app's table has it). */
+  title: string;
+  /** A pushed screen has the back button; the main frame's tab has none. */
+  showBack: boolean;
+  buildRow: ReportRowBuilder;
+}
+
+/** A first guess of a row's height; rows are measured once drawn. */
+const ESTIMATED_ROW_HEIGHT = 104;
+/** Rows drawn beyond each edge of the visible part. */
+const OVERSCAN = 6;
+
+const BACKGROUND = '#F5F5F5';
+
+const centreStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100%',
+};
+
+const scrollStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  WebkitOverflowScrolling: 'touch',
+};
+
+const footerStyle: CSSProperties = {
+  padding: '14px 0 18px',
+  textAlign: 'center',
+  fontSize: 13,
+  color: '#9AA5B1',
+};
+
+interface BodyState {
+  loggedIn: boolean;
+  loading: boolean;
+  reports: readonly Report[];
+  noMore: boolean;
+  loadFailed: boolean;
+}
+
+function sameBody(a: BodyState, b: BodyState): boolean {
+  return (
+    a.loggedIn === b.loggedIn &&
+    a.loading === b.loading &&
+    a.reports === b.reports &&
+    a.noMore === b.noMore &&
+    a.loadFailed === b.loadFailed
+  );
+}
+
+function SignInBox(): ReactNode {
+  const primary = theme().primary;
+  return (
+    <div style={centreStyle}>
+      <button
+        type="button"
+        className="qen-login-view-more"
+        style={{
+          width: 280,
+          height: 38,
+          border: `1px solid ${primary}`,
+          borderRadius: 6,
+          background: 'transparent',
+          color: primary,
+          font: 'inherit',
+          fontSize: 15,
+          cursor: 'pointer',
+        }}
+        onClick={() => {
+          appNavigation.push(RouteNames.LOGIN).catch((error: unknown) => {
+            LogUtil.e(`打开登录失败：${errorText(error)}`);
+          });
+        }}
+      >
+        {tr('loginViewMore')}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The rows, windowed: only the rows in and near the visible part are mounted (a list
+ * of ten thousand keeps a few dozen), each keyed by its report id. Pull down refreshes,
+ * reaching the end loads the next page; the footer says when there is no more.
+ */
+function ReportsList({
+  controller: c,
+  state,
+  buildRow,
+}: {
+  controller: BaseReportsController;
+  state: BodyState;
+  buildRow: ReportRowBuilder;
+}): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const { reports } = state;
+  const virtualizer = useVirtualizer({
+    count: reports.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    getItemKey: (index) => reports[index]?.id ?? `row-${index}`,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <ion-content
+      className="qen-reports-content"
+      scrollY={false}
+      style={{ '--background': BACKGROUND } as CSSProperties}
+    >
+      <ion-refresher
+        slot="fixed"
+        onionRefresh={(event) => {
+          const refresher = event.target;
+          void c.onRefresh().finally(() => void refresher.complete());
+        }}
+      >
+        <ion-refresher-content
+          pullingText={tr('easyrefresh.header.gragText')}
+          refreshingText={tr('easyrefresh.header.processingText')}
+          refreshingSpinner="circular"
+        />
+      </ion-refresher>
+      <div
+        ref={scroller}
+        className="ion-content-scroll-host qen-reports-scroll"
+        style={scrollStyle}
+      >
+        {reports.length === 0 ? (
+          <div style={{ height: '100%', minHeight: 240, display: 'flex' }}>
+            {UIUtil.buildEmptyDataWidget()}
+          </div>
+        ) : (
+          <div
+            className="qen-reports-rows"
+            role="feed"
+            style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+          >
+            {items.map((item) => {
+              const report = reports[item.index];
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="qen-report-row-slot"
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  {buildRow(report)}
+                </div>
+              );
+            })}
+          </div>
+        )}
+        <ion-infinite-scroll
+          disabled={state.noMore}
+          threshold="120px"
+          onionInfinite={(event) => {
+            const infinite = event.target;
+            void c.onLoad().finally(() => void infinite.complete());
+          }}
+        >
+          <ion-infinite-scroll-content
+            loadingSpinner="circular"
+            loadingText={tr('easyrefresh.footer.processingText')}
+          />
+        </ion-infinite-scroll>
+        {(state.noMore || state.loadFailed) && (
+          <div className="qen-reports-footer" style={footerStyle}>
+            {state.noMore
+              ? tr('easyrefresh.footer.noMoreText')
+              : tr('easyrefresh.footer.failedText')}
+          </div>
+        )}
+      </div>
+    </ion-content>
+  );
+}
+
+/**
+ * The report list: the title bar, then the sign-in box when nobody is signed in, a
+ * spinner while a load that shows it runs, or the pull-to-refresh list of reports.
+ */
+export function BaseReportsPage({
+  controller,
+  title,
+  showBack,
+  buildRow,
+}: BaseReportsPageProps): ReactNode {
+  const c = useController(controller, (x) => x);
+  const state = useController(
+    controller,
+    (x): BodyState => ({
+      loggedIn: x.hasLoggedIn,
+      loading: x.viewState === ViewState.loading,
+      reports: x.reports,
+      noMore: x.refreshController.noMore,
+      loadFailed: x.refreshController.lastLoad === 'failed',
+    }),
+    sameBody,
+  );
+  let body: ReactNode;
+  if (!state.loggedIn) {
+    body = (
+      <ion-content style={{ '--background': BACKGROUND } as CSSProperties}>
+        <SignInBox />
+      </ion-content>
+    );
+  } else if (state.loading) {
+    body = (
+      <ion-content style={{ '--background': BACKGROUND } as CSSProperties}>
+        <div style={centreStyle} role="progressbar" aria-busy="true">
+          <ion-spinner name="circular" color="primary" />
+        </div>
+      </ion-content>
+    );
+  } else {
+    body = <ReportsList controller={c} state={state} buildRow={buildRow} />;
+  }
+  return (
+    <>
+      <TitleBar title={title} showBack={showBack} />
+      {body}
+    </>
+  );
+}

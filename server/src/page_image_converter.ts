@@ -1,0 +1,183 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Zip, ZipPassThrough } from 'fflate';
+import type { ConvertOutcome } from './ebook_converter.js';
+import { translate, type Lang } from './messages.js';
+
+export interface PageImageRun {
+  /** The PDF. */
+  input: string;
+  /** The ZIP to write. */
+  output: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+  /** Percent of the pages drawn. */
+  onProgress(percent: number): void;
+}
+
+/** Longest side of a page picture, in pixels: sharp on a phone, small enough to page through. */
+const PAGE_PIXELS = 1600;
+const LOG_TAIL = 32 * 1024;
+
+/**
+ * Draws every page of a PDF as a PNG with poppler's `pdftoppm` (an argument array, never
+ * a shell, in its own process group so that a time-out kills it), then packs the pictures
+ * in page order into a ZIP (stored: PNG is compressed already), written as it goes.
+ */
+export class PageImageConverter {
+  readonly command: string;
+
+  constructor(command = 'pdftoppm') {
+    this.command = command;
+  }
+
+  /** The arguments of one run: PNG pages scaled into a square box, with progress lines. */
+  static argumentsFor(input: string, prefix: string): string[] {
+    return ['-png', '-scale-to', String(PAGE_PIXELS), '-progress', input, prefix];
+  }
+
+  /** Resolves with the version line, or null when the renderer cannot be started. */
+  version(): Promise<string | null> {
+    return new Promise((resolve) => {
+      let out = '';
+      let child;
+      try {
+        child = spawn(this.command, ['-v'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const keep = (chunk: Buffer) => (out += chunk.toString('utf8'));
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.on('error', () => resolve(null));
+      child.on('close', (code) => resolve(code === 0 ? (out.split('\n')[0]?.trim() ?? '') : null));
+    });
+  }
+
+  async run(request: PageImageRun): Promise<ConvertOutcome> {
+    const pagesDir = `${request.output}.pages`;
+    fs.mkdirSync(pagesDir, { recursive: true });
+    try {
+      const drawn = await this.draw(request, path.join(pagesDir, 'page'));
+      if (!drawn.ok) return drawn;
+      const pages = fs
+        .readdirSync(pagesDir)
+        .filter((name) => name.endsWith('.png'))
+        .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+      if (pages.length === 0) return { ok: false, reason: 'failed', exitCode: 0, log: 'no pages' };
+      await PageImageConverter.zip(pagesDir, pages, request.output);
+      return { ok: true };
+    } finally {
+      fs.rmSync(pagesDir, { recursive: true, force: true });
+    }
+  }
+
+  private draw(request: PageImageRun, prefix: string): Promise<ConvertOutcome> {
+    return new Promise((resolve) => {
+      let log = '';
+      if (request.signal.aborted) {
+        resolve({ ok: false, reason: 'aborted', exitCode: null, log });
+        return;
+      }
+      const child = spawn(this.command, PageImageConverter.argumentsFor(request.input, prefix), {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      let reason: 'timeout' | 'aborted' | null = null;
+      let spawnFailed = false;
+      const killGroup = () => {
+        if (child.pid === undefined) return;
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      };
+      const timer = setTimeout(() => {
+        reason = 'timeout';
+        killGroup();
+      }, request.timeoutMs);
+      const onAbort = () => {
+        reason = 'aborted';
+        killGroup();
+      };
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      let pending = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        log = (log + text).slice(-LOG_TAIL);
+        pending += text;
+        const lines = pending.split(/\r?\n/);
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          // "-progress" prints "page pages file" after each page
+          const match = /^(\d+) (\d+) /.exec(line);
+          if (match && Number(match[2]) > 0)
+            request.onProgress(
+              Math.min(100, Math.floor((Number(match[1]) * 100) / Number(match[2]))),
+            );
+        }
+      });
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        spawnFailed = error.code === 'ENOENT' || error.code === 'EACCES';
+        log += `\n${error.message}\n`;
+      });
+      child.on('close', (exitCode) => {
+        clearTimeout(timer);
+        request.signal.removeEventListener('abort', onAbort);
+        if (spawnFailed) resolve({ ok: false, reason: 'missing', exitCode: null, log });
+        else if (reason) resolve({ ok: false, reason, exitCode, log });
+        else if (exitCode === 0) resolve({ ok: true });
+        else resolve({ ok: false, reason: 'failed', exitCode, log });
+      });
+    });
+  }
+
+  /** Packs `pages` of `dir` into `output`, one after another, each read in pieces. */
+  private static async zip(dir: string, pages: string[], output: string): Promise<void> {
+    const out = fs.createWriteStream(output);
+    const finished = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
+      out.on('error', reject);
+    });
+    let failure: Error | null = null;
+    const zip = new Zip((error, chunk, final) => {
+      if (error) {
+        failure = error;
+        out.destroy(error);
+        return;
+      }
+      out.write(chunk);
+      if (final) out.end();
+    });
+    for (const name of pages) {
+      const entry = new ZipPassThrough(name);
+      zip.add(entry);
+      for await (const piece of fs.createReadStream(path.join(dir, name))) {
+        entry.push(piece as Buffer);
+      }
+      entry.push(new Uint8Array(0), true);
+      if (failure) throw failure;
+    }
+    zip.end();
+    await finished;
+  }
+
+  /** A short text for the user about a failed run. */
+  static describeFailure(
+    outcome: Exclude<ConvertOutcome, { ok: true }>,
+    lang: Lang,
+    timeoutMs: number,
+  ): string {
+    if (outcome.reason === 'missing') return translate(lang, 'pageImagesMissing');
+    if (outcome.reason === 'timeout') {
+      return translate(lang, 'convertTimeout', {
+        minutes: Math.max(1, Math.round(timeoutMs / 60_000)),
+      });
+    }
+    if (/Incorrect password|password/i.test(outcome.log)) return translate(lang, 'convertPassword');
+    return translate(lang, 'pageImagesUnreadable');
+  }
+}
