@@ -221,9 +221,15 @@ test.describe('the compression settings', () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect(level).toHaveText('Low');
-    // a tap on the bar's right end is the high stop
+    // dragged with the finger's stand-in to the bar's right end: the high stop
     const bar = (await s.locator('ion-range').boundingBox())!;
-    await page.mouse.click(bar.x + bar.width - 6, bar.y + bar.height / 2);
+    const handle = (await knob.boundingBox())!;
+    const y = handle.y + handle.height / 2;
+    await page.mouse.move(handle.x + handle.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.8, y, { steps: 6 });
+    await page.mouse.move(bar.x + bar.width - 2, y, { steps: 4 });
+    await page.mouse.up();
     await expect(level).toHaveText('High');
     await shot(page, 'compress-setting-en');
 
