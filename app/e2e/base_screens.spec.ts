@@ -61,6 +61,17 @@ async function putFiles(page: Page, files: { name: string; bytes: Buffer }[]): P
 async function open(page: Page, route: string, args: Record<string, unknown>): Promise<void> {
   await page.evaluate(([r, a]) => window.lectovaneDev!.open(r, a), [route, args] as const);
   await expect(page.locator(`[data-route="${route}"]`)).toBeVisible();
+  // the screen slides in: measure what is on it only once it stands still
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((a) =>
+        ((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains(
+          'tk-page',
+        ),
+      )
+      .every((a) => a.playState !== 'running'),
+  );
 }
 
 function screen(page: Page, route: string) {
