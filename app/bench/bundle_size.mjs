@@ -82,6 +82,15 @@ console.log(`Lazy chunks (loaded on first use): ${lazy.length}`);
 for (const c of lazy) console.log(`  ${c.file}: ${kib(c.gzip)} gzip (${kib(c.raw)} raw)`);
 console.log(`lazy JavaScript: ${kib(lazy.reduce((total, c) => total + c.gzip, 0))} gzip in all`);
 
+// The route opener of development and the browser tests must stay out of this build.
+const openerChunks = readdirSync(join(dist, 'assets'))
+  .filter((name) => name.endsWith('.js'))
+  .filter((name) => readFileSync(join(dist, 'assets', name), 'utf8').includes('lectovaneDev'));
+if (openerChunks.length > 0) {
+  console.error(`The production build holds the route opener: ${openerChunks.join(', ')}`);
+  process.exit(1);
+}
+
 if (initialGzip > BUDGET_KIB * 1024) {
   console.error(
     `The initial JavaScript is ${kib(initialGzip)} gzip, over its budget of ${BUDGET_KIB} KiB: ` +
