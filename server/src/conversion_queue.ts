@@ -409,17 +409,20 @@ export class ConversionWorker {
         signal,
         onProgress: (message) => this.publish(report.id, message),
       });
+      if (!outcome.ok && outcome.reason === 'aborted') {
+        // a run stopped with its worker runs again and needs the password then
+        await this.handleFailure(
+          report,
+          { ok: false, reason: 'aborted', exitCode: null, log: '' },
+          'pdf',
+          lang,
+          signal,
+        );
+        return;
+      }
+      // the order needs its password no more: forgotten before anyone is told it ended
+      await this.deps.reports.forgetOrderPassword(report.id);
       if (!outcome.ok) {
-        if (outcome.reason === 'aborted') {
-          await this.handleFailure(
-            report,
-            { ok: false, reason: 'aborted', exitCode: null, log: '' },
-            'pdf',
-            lang,
-            signal,
-          );
-          return;
-        }
         this.deps.log.warn(
           { reportId: report.id, reason: outcome.reason, log: outcome.log.slice(-2000) },
           'PDF tool order failed',
@@ -435,8 +438,6 @@ export class ConversionWorker {
           outcome.preview,
         );
       }
-      // a finished order needs its password no more
-      await this.deps.reports.forgetOrderPassword(report.id);
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }

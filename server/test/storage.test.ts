@@ -226,7 +226,8 @@ describe.skipIf(!POSTGRES_BIN)('stored files outside the data folder', () => {
         expect((await storage.stored()).sort()).toEqual(
           [...uploaded.map((file) => file.name), resultName].sort(),
         );
-        expect(fs.readdirSync(path.join(server.dataDir, 'work'))).toEqual([]);
+        // the worker's scratch copies go just after the report is told finished
+        await expect.poll(() => fs.readdirSync(path.join(server.dataDir, 'work'))).toEqual([]);
         const pdf = Buffer.from(
           await (await fetch(final.report.resultFileUrl as string)).arrayBuffer(),
         );
