@@ -109,6 +109,15 @@ writeFileSync(
   `${JSON.stringify({ bench: 'bundle', at: new Date().toISOString(), figures, notes: [] }, null, 2)}\n`,
 );
 
+// The route opener of development and the browser tests must stay out of this build.
+const openerChunks = readdirSync(join(dist, 'assets'))
+  .filter((name) => name.endsWith('.js'))
+  .filter((name) => readFileSync(join(dist, 'assets', name), 'utf8').includes('lectovaneDev'));
+if (openerChunks.length > 0) {
+  console.error(`The production build holds the route opener: ${openerChunks.join(', ')}`);
+  process.exit(1);
+}
+
 if (initialGzip > BUDGET_KIB * 1024) {
   console.error(
     `The initial JavaScript is ${kib(initialGzip)} gzip, over its budget of ${BUDGET_KIB} KiB: ` +

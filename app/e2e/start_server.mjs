@@ -1,5 +1,6 @@
 // Starts the reference server for the browser tests: a fresh data folder, a fixed SMS
-// code, the built app from app/dist.
+// code, the app as built for the browser tests (app/dist-e2e: the production build plus
+// the route opener of the screens that no navigation opens).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ const child = spawn(
       HOST: '127.0.0.1',
       PORT: process.env.E2E_PORT ?? '8790',
       DATA_DIR: dataDir,
+      APP_DIST_DIR: join(root, 'app', 'dist-e2e'),
       SMS_DEV_CODE: '2468',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },

@@ -6,6 +6,8 @@ import { FileStore } from './file_store.js';
 import { asLang, translate, type Lang } from './messages.js';
 import { mimeTypeOf } from './mime_types.js';
 import type { ObjectStorage } from './object_storage.js';
+import type { PdfToolJobs, PdfToolSettings } from './pdf_tool_jobs.js';
+import { pdfToolTypeOf, type PdfToolOrderType } from './pdf_tool_order_types.js';
 import { PAGE_IMAGES_ORDER_TYPE } from './order_types.js';
 import { PageImageConverter } from './page_image_converter.js';
 import type { ProgressBus } from './progress_hub.js';
@@ -47,6 +49,8 @@ export interface ConversionWorkerDeps {
   converter: EbookConverter;
   /** Draws the pages of the PDF-to-images orders. */
   pageImages: PageImageConverter;
+  /** The orders done by the PDF tools (pictures into one PDF, password, compression). */
+  pdfTools: PdfToolJobs;
   hub: ProgressBus;
   storage: StorageGuard;
   log: FastifyBaseLogger;
@@ -55,13 +59,16 @@ export interface ConversionWorkerDeps {
 
 /**
  * Tells once, at start and without holding it up, whether the converters can be run: calibre
- * for the e-book conversions, pdftoppm for the PDF-to-images orders.
+ * for the e-book conversions, pdftoppm for the PDF-to-images orders, img2pdf, qpdf and
+ * Ghostscript for the orders of the PDF tools.
  */
 export function checkConverters(
   converter: EbookConverter,
   pageImages: PageImageConverter,
+  pdfTools: PdfToolJobs,
   log: FastifyBaseLogger,
 ): void {
+  void pdfTools.checkTools(log);
   void converter.version().then((version) => {
     if (version === null) {
       log.error(
@@ -158,7 +165,7 @@ export class ConversionWorker {
 
   /** Logs once, without waiting, which of the converters cannot be run. */
   checkConverters(): void {
-    checkConverters(this.deps.converter, this.deps.pageImages, this.deps.log);
+    checkConverters(this.deps.converter, this.deps.pageImages, this.deps.pdfTools, this.deps.log);
   }
 
   /** Converts the claimed report; never rejects (a crash ends as a failed report). */
@@ -206,11 +213,16 @@ export class ConversionWorker {
   }
 
   private async runJob(report: ReportRow, signal: AbortSignal): Promise<void> {
-    const { files, objects, log } = this.deps;
+    const { files, objects } = this.deps;
     const lang = asLang(report.lang);
     this.publish(report.id, translate(lang, 'progressStarting'));
     if (!report.source_disk_name) {
       await this.fail(report, translate(lang, 'convertSourceGone'));
+      return;
+    }
+    const toolType = pdfToolTypeOf(report.order_type_code);
+    if (toolType) {
+      await this.runPdfToolJob(report, toolType, signal);
       return;
     }
     const suffix = FileStore.suffixOf(report.source_disk_name);
@@ -296,45 +308,136 @@ export class ConversionWorker {
         }
       }
 
-      const result: NewResultFile = {
-        kind: 'result',
-        attName: `${base}.${report.target}`,
-        size: resultSize,
-        mimeType: mimeTypeOf(report.target),
-        diskName: FileStore.newDiskName(report.target),
+      await this.storeResult(report, output, base, preview);
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Puts the result (and a preview of its own) into the storage and finishes the report in one
+   * transaction with them; a report deleted meanwhile keeps no file.
+   */
+  private async storeResult(
+    report: ReportRow,
+    output: string,
+    base: string,
+    preview: string | 'same' | null,
+  ): Promise<void> {
+    const { objects, log } = this.deps;
+    const lang = asLang(report.lang);
+    const result: NewResultFile = {
+      kind: 'result',
+      attName: `${base}.${report.target}`,
+      size: fileSize(output),
+      mimeType: mimeTypeOf(report.target),
+      diskName: FileStore.newDiskName(report.target),
+    };
+    const moved = [result.diskName];
+    let previewFile: NewResultFile | 'same' | null = preview === 'same' ? 'same' : null;
+    if (preview && preview !== 'same') {
+      previewFile = {
+        kind: 'preview',
+        attName: `${base}.pdf`,
+        size: fileSize(preview),
+        mimeType: mimeTypeOf('pdf'),
+        diskName: FileStore.newDiskName('pdf'),
       };
-      const moved = [result.diskName];
-      let previewFile: NewResultFile | 'same' | null = preview === 'same' ? 'same' : null;
-      if (preview && preview !== 'same') {
-        previewFile = {
-          kind: 'preview',
-          attName: `${base}.pdf`,
-          size: fileSize(preview),
-          mimeType: mimeTypeOf('pdf'),
-          diskName: FileStore.newDiskName('pdf'),
-        };
-        moved.push(previewFile.diskName);
+      moved.push(previewFile.diskName);
+    }
+    let finished: ReportRow | null;
+    try {
+      await objects.put(output, result.diskName, result.mimeType);
+      if (preview && preview !== 'same' && previewFile && previewFile !== 'same') {
+        await objects.put(preview, previewFile.diskName, previewFile.mimeType);
       }
-      let finished: ReportRow | null;
-      try {
-        await objects.put(output, result.diskName, result.mimeType);
-        if (preview && preview !== 'same' && previewFile && previewFile !== 'same') {
-          await objects.put(preview, previewFile.diskName, previewFile.mimeType);
+      finished = await this.deps.storage.withRoom(() =>
+        this.deps.reports.finishSuccess(report.id, result, previewFile),
+      );
+    } catch (error) {
+      await objects.remove(moved);
+      throw error;
+    }
+    if (!finished) {
+      // the report was deleted while converting
+      await objects.remove(moved);
+      return;
+    }
+    log.info({ reportId: report.id, target: report.target }, 'conversion finished');
+    this.publish(report.id, translate(lang, 'progressDone'), null, true);
+  }
+
+  /**
+   * An order of a PDF tool: its files, fetched from the storage in the order of the order's
+   * ids, one PDF out.
+   */
+  private async runPdfToolJob(
+    report: ReportRow,
+    type: PdfToolOrderType,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { files, objects } = this.deps;
+    const lang = asLang(report.lang);
+    const rows = await Promise.all(orderFileIds(report).map((id) => files.get(id)));
+    const present = rows.filter((row): row is NonNullable<typeof row> => row !== null);
+    if (present.length === 0 || present.length !== rows.length) {
+      await this.fail(report, translate(lang, 'convertSourceGone'));
+      return;
+    }
+    const workDir = fs.mkdtempSync(path.join(files.workDir, `${report.id}-`));
+    try {
+      // the tools see the work folder's own names, never a name from the upload
+      const sources: string[] = [];
+      for (const [index, row] of present.entries()) {
+        const name = `source-${String(index + 1).padStart(4, '0')}.${FileStore.suffixOf(row.disk_name)}`;
+        const copy = path.join(workDir, name);
+        if (!(await objects.fetch(row.disk_name, copy))) {
+          await this.fail(report, translate(lang, 'convertSourceGone'));
+          return;
         }
-        finished = await this.deps.storage.withRoom(() =>
-          this.deps.reports.finishSuccess(report.id, result, previewFile),
-        );
-      } catch (error) {
-        await objects.remove(moved);
-        throw error;
+        sources.push(copy);
       }
-      if (!finished) {
-        // the report was deleted while converting
-        await objects.remove(moved);
+      const output = path.join(workDir, 'result.pdf');
+      const outcome = await this.deps.pdfTools.run({
+        type,
+        sources,
+        output,
+        workDir,
+        settings: toolSettings(report.order_ext),
+        lang,
+        timeoutMs: this.deps.jobTimeoutMs,
+        signal,
+        onProgress: (message) => this.publish(report.id, message),
+      });
+      if (!outcome.ok && outcome.reason === 'aborted') {
+        // a run stopped with its worker runs again and needs the password then
+        await this.handleFailure(
+          report,
+          { ok: false, reason: 'aborted', exitCode: null, log: '' },
+          'pdf',
+          lang,
+          signal,
+        );
         return;
       }
-      log.info({ reportId: report.id, target: report.target }, 'conversion finished');
-      this.publish(report.id, translate(lang, 'progressDone'), null, true);
+      // the order needs its password no more: forgotten before anyone is told it ended
+      await this.deps.reports.forgetOrderPassword(report.id);
+      if (!outcome.ok) {
+        this.deps.log.warn(
+          { reportId: report.id, reason: outcome.reason, log: outcome.log.slice(-2000) },
+          'PDF tool order failed',
+        );
+        await this.fail(report, outcome.errMessage);
+      } else if (fileSize(output) === 0) {
+        await this.fail(report, translate(lang, 'convertNoOutput'));
+      } else {
+        await this.storeResult(
+          report,
+          output,
+          bookBaseName(report.order_file_name),
+          outcome.preview,
+        );
+      }
     } finally {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
@@ -424,6 +527,31 @@ function bookBaseName(fileName: string): string {
   let base = (dot > 0 ? clean.slice(0, dot) : clean).replace(/^[-.\s]+/, '');
   while (Buffer.byteLength(base, 'utf8') > 120) base = base.slice(0, -1);
   return base === '' ? 'book' : base;
+}
+
+/** The ids of the order's files, in the order they were given. */
+function orderFileIds(report: ReportRow): number[] {
+  try {
+    const ids: unknown = JSON.parse(report.order_file_ids);
+    return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The password and the compression level of the order's "ext" (checked when it was ordered). */
+function toolSettings(extText: string | null): PdfToolSettings {
+  let ext: Record<string, unknown> = {};
+  try {
+    const value: unknown = extText ? JSON.parse(extText) : null;
+    if (value !== null && typeof value === 'object') ext = value as Record<string, unknown>;
+  } catch {
+    // an order always has a readable ext; none is read as empty
+  }
+  return {
+    password: typeof ext.password === 'string' ? ext.password : null,
+    compressLevel: typeof ext.compressLevel === 'number' ? ext.compressLevel : null,
+  };
 }
 
 function fileSize(file: string): number {

@@ -9,6 +9,8 @@
  *   SMS_DEV_CODE         a fixed 4-digit SMS code instead of random ones (none; codes go to the log)
  *   CONVERT_CONCURRENCY  conversions that run at once (2)
  *   EBOOK_CONVERT        calibre's converter (ebook-convert on PATH)
+ *   IMG2PDF, QPDF, GHOSTSCRIPT  the PDF tools of the image, password and compression orders
+ *                        (img2pdf, qpdf and gs on PATH)
  *   PDFTOPPM             poppler's page renderer of the PDF-to-images type (pdftoppm on PATH)
  *   APP_DIST_DIR         the built app served at "/" (<repo>/app/dist)
  *   PUBLIC_URL           absolute base of the links handed out (taken from each request)
@@ -70,6 +72,11 @@ async function main(): Promise<void> {
     smsDevCode: process.env.SMS_DEV_CODE || null,
     convertConcurrency: numberSetting('CONVERT_CONCURRENCY'),
     ebookConvert: process.env.EBOOK_CONVERT || undefined,
+    pdfTools: {
+      img2pdf: process.env.IMG2PDF || undefined,
+      qpdf: process.env.QPDF || undefined,
+      gs: process.env.GHOSTSCRIPT || undefined,
+    },
     pdftoppm: process.env.PDFTOPPM || undefined,
     appDistDir: process.env.APP_DIST_DIR || undefined,
     publicUrl: process.env.PUBLIC_URL || null,

@@ -205,6 +205,39 @@ const TEXTS = {
     en: 'The uploaded file is no longer on the server.',
     zh: '上传的文件已不在服务器上。',
   },
+  // the orders of the PDF tools
+  pdfToolMissing: {
+    en: 'The server cannot do this order: the program "{tool}" is not installed.',
+    zh: '服务器无法处理该订单：未安装程序“{tool}”。',
+  },
+  pdfPasswordRequired: {
+    en: 'Please enter the password to protect the PDF with.',
+    zh: '请输入用于保护PDF的密码。',
+  },
+  pdfPasswordInvalid: {
+    en: 'The password must not contain line breaks or control characters and may be at most 127 bytes long.',
+    zh: '密码不能包含换行或控制字符，且最长127字节。',
+  },
+  pdfPasswordWrong: { en: 'The password of this PDF is not correct.', zh: '该PDF的密码不正确。' },
+  pdfAlreadyEncrypted: {
+    en: 'This PDF is already protected by a password. Remove it first.',
+    zh: '该PDF已设置密码，请先解除密码。',
+  },
+  pdfUnreadable: {
+    en: 'The file could not be read as a PDF. It may be damaged.',
+    zh: '无法读取该PDF文件，文件可能已损坏。',
+  },
+  pdfImagesUnreadable: {
+    en: 'One of the pictures could not be read. Please use JPG or PNG pictures.',
+    zh: '有图片无法读取，请使用JPG或PNG图片。',
+  },
+  progressImages: {
+    en: 'Putting {count} pictures into one PDF...',
+    zh: '正在将{count}张图片合成PDF...',
+  },
+  progressEncrypting: { en: 'Protecting the PDF with the password...', zh: '正在为PDF加密...' },
+  progressDecrypting: { en: 'Removing the password of the PDF...', zh: '正在解除PDF密码...' },
+  progressCompressing: { en: 'Compressing the PDF...', zh: '正在压缩PDF...' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof TEXTS;

@@ -1,14 +1,23 @@
 import type { Lang } from './messages.js';
+import type { OrderTypeDefinition } from './order_type_definition.js';
+import { PDF_TOOL_ORDER_TYPES } from './pdf_tool_order_types.js';
+
+export type { OrderTypeDefinition } from './order_type_definition.js';
 
 /**
- * The conversion types this server offers. There is one: calibre's e-book conversion.
+ * calibre's e-book conversion, the first of the conversion types this server offers.
  * Input formats are the ones calibre 6 reads; output formats the ones it writes as a single
  * file ("oeb", a folder, and "zip", which the client would take for an image archive, are left out).
  */
-export const EBOOK_ORDER_TYPE = {
+export const EBOOK_ORDER_TYPE: OrderTypeDefinition = {
   appId: 1005,
   type: 1,
   typeCode: 'ebook-convert',
+  name: { en: 'E-book Conversion', zh: '电子书转换' },
+  subtitle: { en: 'EPUB, MOBI, AZW3, PDF and more', zh: 'EPUB、MOBI、AZW3、PDF 等格式互转' },
+  group: 1,
+  groupName: { en: 'E-books', zh: '电子书' },
+  iconBgColor: '#3F7CF6',
   originSuffixes: [
     'epub',
     'mobi',
@@ -65,54 +74,33 @@ export const EBOOK_ORDER_TYPE = {
   ],
   multiFiles: false,
   expectMins: 1,
-} as const;
+};
 
 /**
  * A PDF drawn page by page into PNG pictures (poppler's pdftoppm), delivered as one ZIP:
  * the client shows such a result as an image gallery.
  */
-export const PAGE_IMAGES_ORDER_TYPE = {
+export const PAGE_IMAGES_ORDER_TYPE: OrderTypeDefinition = {
   appId: 1005,
   type: 2,
   typeCode: 'pdf-to-images',
+  name: { en: 'PDF to Images', zh: 'PDF 转图片' },
+  subtitle: { en: 'Every page as a PNG picture, in one ZIP', zh: '每页一张 PNG 图片，打包为 ZIP' },
+  group: 1,
+  groupName: { en: 'E-books', zh: '电子书' },
+  iconBgColor: '#3F7CF6',
   originSuffixes: ['pdf'],
   resultSuffixes: ['zip'],
   multiFiles: false,
   expectMins: 1,
-} as const;
-
-export interface OrderTypeDefinition {
-  readonly appId: number;
-  readonly type: number;
-  readonly typeCode: string;
-  readonly originSuffixes: readonly string[];
-  readonly resultSuffixes: readonly string[];
-  readonly multiFiles: boolean;
-  readonly expectMins: number;
-}
+};
 
 /** The e-book conversion stays first: the client takes the first type that accepts a file. */
 export const ORDER_TYPES: readonly OrderTypeDefinition[] = [
   EBOOK_ORDER_TYPE,
   PAGE_IMAGES_ORDER_TYPE,
+  ...PDF_TOOL_ORDER_TYPES,
 ];
-
-const ORDER_TYPE_TEXTS: Record<
-  string,
-  { name: Record<Lang, string>; subtitle: Record<Lang, string> }
-> = {
-  [EBOOK_ORDER_TYPE.typeCode]: {
-    name: { zh: '电子书转换', en: 'E-book Conversion' },
-    subtitle: { zh: 'EPUB、MOBI、AZW3、PDF 等格式互转', en: 'EPUB, MOBI, AZW3, PDF and more' },
-  },
-  [PAGE_IMAGES_ORDER_TYPE.typeCode]: {
-    name: { zh: 'PDF 转图片', en: 'PDF to Images' },
-    subtitle: {
-      zh: '每页一张 PNG 图片，打包为 ZIP',
-      en: 'Every page as a PNG picture, in one ZIP',
-    },
-  },
-};
 
 export function findOrderType(type: number): OrderTypeDefinition | null {
   return ORDER_TYPES.find((entry) => entry.type === type) ?? null;
@@ -129,15 +117,15 @@ export function orderTypeJson(entry: OrderTypeDefinition, lang: Lang): Record<st
     appId: entry.appId,
     type: entry.type,
     typeCode: entry.typeCode,
-    name: ORDER_TYPE_TEXTS[entry.typeCode]?.name[lang] ?? entry.typeCode,
-    subtitle: ORDER_TYPE_TEXTS[entry.typeCode]?.subtitle[lang] ?? null,
+    name: entry.name[lang],
+    subtitle: entry.subtitle[lang],
     iconUrl: null,
     iconColor: '#FFFFFF',
-    iconBgColor: '#3F7CF6',
-    group: 1,
-    groupName: lang === 'zh' ? '电子书' : 'E-books',
+    iconBgColor: entry.iconBgColor,
+    group: entry.group,
+    groupName: entry.groupName[lang],
     groupIcon: null,
-    groupColor: '#3F7CF6',
+    groupColor: entry.iconBgColor,
     originSuffix: entry.originSuffixes.join(','),
     resultSuffix: entry.resultSuffixes.join(','),
     multiFiles: entry.multiFiles,

@@ -10,6 +10,7 @@ import type { EbookConverter } from './ebook_converter.js';
 import { asLang, translate } from './messages.js';
 import type { ObjectStorage } from './object_storage.js';
 import type { PageImageConverter } from './page_image_converter.js';
+import type { PdfToolJobs } from './pdf_tool_jobs.js';
 import { PgDatabase, PgListener } from './pg_database.js';
 import { pgState, type PgReportStore } from './pg_state.js';
 import { ProgressHub, type ProgressBus, type ProgressEvent } from './progress_hub.js';
@@ -244,6 +245,7 @@ export async function openPostgresBackends(
   objects: ObjectStorage,
   converter: EbookConverter,
   pageImages: PageImageConverter,
+  pdfTools: PdfToolJobs,
 ): Promise<Backends> {
   const url = options.databaseUrl as string;
   const database = await PgDatabase.open(url, log);
@@ -288,6 +290,7 @@ export async function openPostgresBackends(
             objects,
             converter,
             pageImages,
+            pdfTools,
             hub,
             storage,
             log,

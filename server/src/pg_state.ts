@@ -460,6 +460,30 @@ export class PgReportStore implements ReportRecords {
     });
   }
 
+  forgetOrderPassword(reportId: number): Promise<void> {
+    return this.database.transaction(async (db) => {
+      const report = await one<{ order_id: number; order_ext: string | null }>(
+        db,
+        'SELECT order_id, order_ext FROM reports WHERE id = $1 FOR UPDATE',
+        [reportId],
+      );
+      if (!report) return;
+      const order = await one<{ ext: string | null }>(
+        db,
+        'SELECT ext FROM orders WHERE id = $1 FOR UPDATE',
+        [report.order_id],
+      );
+      const reportExt = extWithoutPassword(report.order_ext);
+      if (reportExt !== null) {
+        await db.query('UPDATE reports SET order_ext = $1 WHERE id = $2', [reportExt, reportId]);
+      }
+      const orderExt = extWithoutPassword(order?.ext ?? null);
+      if (orderExt !== null) {
+        await db.query('UPDATE orders SET ext = $1 WHERE id = $2', [orderExt, report.order_id]);
+      }
+    });
+  }
+
   async requeue(reportId: number): Promise<void> {
     await this.database.query(
       `UPDATE reports SET status = $1, progress_message = NULL, progress_err_message = NULL
@@ -551,4 +575,19 @@ export function pgState(database: PgDatabase, dataDir: string, now: () => number
     reports: new PgReportStore(database, files, now),
     close: () => database.close(),
   };
+}
+
+/** The settings text with its password put to null; null when it holds no password text. */
+function extWithoutPassword(ext: string | null): string | null {
+  if (ext === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(ext);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.password !== 'string') return null;
+  return JSON.stringify({ ...record, password: null });
 }

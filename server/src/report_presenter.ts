@@ -53,7 +53,7 @@ export class ReportPresenter {
       orderFileName: row.order_file_name,
       orderFileSize: formatFileSize(row.order_file_size),
       orderFileDeleted: row.source_disk_name === null,
-      orderExt: row.order_ext,
+      orderExt: withoutPassword(row.order_ext),
       orderFileIds: JSON.parse(row.order_file_ids) as number[],
       reportStatus: row.status,
       resultFileName: row.result_att_name,
@@ -91,5 +91,19 @@ export class ReportPresenter {
       summary: reason,
       canCopyText: false,
     };
+  }
+}
+
+/** The order's settings as answers show them: a password never leaves the server. */
+function withoutPassword(ext: string | null): string | null {
+  if (ext === null) return null;
+  try {
+    const value: unknown = JSON.parse(ext);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return ext;
+    const record = value as Record<string, unknown>;
+    if (typeof record.password !== 'string') return ext;
+    return JSON.stringify({ ...record, password: null });
+  } catch {
+    return ext;
   }
 }

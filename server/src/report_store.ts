@@ -265,6 +265,24 @@ export class ReportStore implements ReportRecords {
     });
   }
 
+  /**
+   * Forgets the password of a finished order: its order and report keep their other
+   * settings, the password becomes null.
+   */
+  async forgetOrderPassword(reportId: number): Promise<void> {
+    this.database.transaction(() => {
+      const forget = (table: 'reports' | 'orders', column: string, id: string) =>
+        this.db
+          .prepare(
+            `UPDATE ${table} SET ${column} = json_set(${column}, '$.password', NULL)
+             WHERE id = (${id}) AND json_valid(${column}) AND json_type(${column}, '$.password') = 'text'`,
+          )
+          .run(reportId);
+      forget('orders', 'ext', 'SELECT order_id FROM reports WHERE id = ?');
+      forget('reports', 'order_ext', '?');
+    });
+  }
+
   /** Puts a job that was stopped with the server back into the queue. */
   async requeue(reportId: number): Promise<void> {
     this.database.transaction(() => {

@@ -7,6 +7,7 @@ import { EbookConverter } from './ebook_converter.js';
 import { FileStore } from './file_store.js';
 import { DiskStorage, type ObjectStorage } from './object_storage.js';
 import { PageImageConverter } from './page_image_converter.js';
+import { PdfToolJobs } from './pdf_tool_jobs.js';
 import { ProgressHub, type ProgressBus } from './progress_hub.js';
 import { ReportStore } from './report_store.js';
 import type { ResolvedOptions } from './server_options.js';
@@ -69,11 +70,20 @@ export async function openBackends(
 ): Promise<Backends> {
   const converter = new EbookConverter(options.ebookConvert);
   const pageImages = new PageImageConverter(options.pdftoppm);
+  const pdfTools = new PdfToolJobs(options.pdfTools);
   const objects = await openObjectStorage(options);
   if (options.databaseUrl !== null) {
     try {
       const { openPostgresBackends } = await import('./pg_backends.js');
-      return await openPostgresBackends(options, log, storage, objects, converter, pageImages);
+      return await openPostgresBackends(
+        options,
+        log,
+        storage,
+        objects,
+        converter,
+        pageImages,
+        pdfTools,
+      );
     } catch (error) {
       await objects.close();
       throw error;
@@ -100,6 +110,7 @@ export async function openBackends(
     objects,
     converter,
     pageImages,
+    pdfTools,
     hub,
     storage,
     log,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { DEFAULT_PDF_TOOL_COMMANDS, type PdfToolCommands } from './pdf_tool_jobs.js';
 import { checkAppConfig, checkVersion } from './remote_config.js';
 
 /** Digits of an SMS sign-in code: what the app's code field takes. */
@@ -34,6 +35,8 @@ export interface ServerOptions {
   convertConcurrency?: number;
   /** The calibre converter to run ("ebook-convert", looked up on PATH). */
   ebookConvert?: string;
+  /** The PDF tools to run (img2pdf, qpdf and Ghostscript's gs, looked up on PATH). */
+  pdfTools?: Partial<PdfToolCommands>;
   /** Poppler's page renderer for the page-image order type ("pdftoppm", looked up on PATH). */
   pdftoppm?: string;
   /** The built app served at "/" (<repo>/app/dist). */
@@ -111,6 +114,7 @@ export interface ResolvedOptions {
   smsDevCode: string | null;
   convertConcurrency: number;
   ebookConvert: string;
+  pdfTools: PdfToolCommands;
   pdftoppm: string;
   appDistDir: string;
   logger: NonNullable<ServerOptions['logger']>;
@@ -182,6 +186,11 @@ export function resolveOptions(options: ServerOptions = {}): ResolvedOptions {
       positive(options.convertConcurrency, 2, 'The conversion concurrency'),
     ),
     ebookConvert: options.ebookConvert ?? 'ebook-convert',
+    pdfTools: {
+      img2pdf: options.pdfTools?.img2pdf ?? DEFAULT_PDF_TOOL_COMMANDS.img2pdf,
+      qpdf: options.pdfTools?.qpdf ?? DEFAULT_PDF_TOOL_COMMANDS.qpdf,
+      gs: options.pdfTools?.gs ?? DEFAULT_PDF_TOOL_COMMANDS.gs,
+    },
     pdftoppm: options.pdftoppm ?? 'pdftoppm',
     appDistDir: path.resolve(options.appDistDir ?? path.join(REPO_ROOT, 'app', 'dist')),
     logger: options.logger ?? false,

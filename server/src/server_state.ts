@@ -78,6 +78,11 @@ export interface ReportRecords {
   ): Promise<ReportRow | null>;
   /** Marks the report failed with a readable reason; null when it was already final or is gone. */
   finishFailure(reportId: number, errMessage: string): Promise<ReportRow | null>;
+  /**
+   * Forgets the password of a finished order: its order and report keep their other settings,
+   * the password becomes null.
+   */
+  forgetOrderPassword(reportId: number): Promise<void>;
   /** A conversion stopped with its worker: the report waits in the queue again. */
   requeue(reportId: number): Promise<void>;
   deleteReport(

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // s3rver ships no types: only its constructor, run() and close() are used
 // @ts-expect-error -- no declaration file
@@ -11,6 +12,7 @@ import { ReportStatus } from '../src/report_status.js';
 import { writeStandInConverter } from './support/cluster.js';
 import { makeEpub } from './support/epub_fixture.js';
 import { makePdf } from './support/pdf_fixture.js';
+import { hasTool, inspectPdf, makePng } from './support/pdf_fixtures.js';
 import {
   NO_POSTGRES_REASON,
   POSTGRES_BIN,
@@ -43,6 +45,8 @@ const HAS_PDFTOPPM = (() => {
     return false;
   }
 })();
+
+const HAS_PDF_TOOLS = hasTool('img2pdf') && hasTool('qpdf');
 
 interface Storage {
   storageUrl: string;
@@ -114,13 +118,15 @@ describe.skipIf(!POSTGRES_BIN)('stored files outside the data folder', () => {
   describe.each(storages)('in %s', (_label, makeStorage) => {
     let server: TestServer;
     let storage: Storage;
+    let databaseUrl: string;
 
     beforeAll(async () => {
       storage = makeStorage();
       const dataDir = tempDataDir();
+      databaseUrl = await postgres.createDatabase();
       server = await startTestServer({
         dataDir,
-        databaseUrl: await postgres.createDatabase(),
+        databaseUrl,
         storageUrl: storage.storageUrl,
         s3Credentials: S3_CREDENTIALS,
         ebookConvert: writeStandInConverter(dataDir, path.join(dataDir, 'runs.log')),
@@ -189,6 +195,77 @@ describe.skipIf(!POSTGRES_BIN)('stored files outside the data folder', () => {
 
         await client.post('/qen/report/delete', [['reportId', final.report.id]]);
         expect(await storage.stored()).toEqual([]);
+      },
+    );
+
+    it.skipIf(!HAS_PDF_TOOLS)(
+      'puts pictures from there into one PDF and protects it with a password that is then forgotten',
+      async () => {
+        const client = await server.tourist();
+        const uploaded: { id: number; name: string }[] = [];
+        for (const [name, width] of [
+          ['wide.png', 300],
+          ['narrow.png', 100],
+        ] as const) {
+          const upload = await client.upload(name, makePng(width, 60, [40, 90, 200]));
+          expect(upload.code, upload.message ?? '').toBe(0);
+          uploaded.push({
+            id: upload.data.file.id,
+            name: upload.data.file.url.split('/').pop() as string,
+          });
+        }
+        // the order of the ids, not of the uploads
+        const ids = [uploaded[1].id, uploaded[0].id];
+        const order = await client.orderFiles(11, ids, null);
+        expect(order.code, order.message ?? '').toBe(0);
+        const stream = await client.listen(Number(order.data.id), { timeoutMs: 60_000 });
+        const final = stream.events.at(-1) as { report: ReportJson; errMessage: string | null };
+        expect(final.errMessage).toBeNull();
+        expect(final.report.reportStatus).toBe(ReportStatus.succeeded);
+        const resultName = (final.report.resultFileUrl as string).split('/').pop() as string;
+        expect((await storage.stored()).sort()).toEqual(
+          [...uploaded.map((file) => file.name), resultName].sort(),
+        );
+        // the worker's scratch copies go just after the report is told finished
+        await expect.poll(() => fs.readdirSync(path.join(server.dataDir, 'work'))).toEqual([]);
+        const pdf = Buffer.from(
+          await (await fetch(final.report.resultFileUrl as string)).arrayBuffer(),
+        );
+        expect(inspectPdf(pdf).imageWidths).toEqual([100, 300]);
+
+        const upload = await client.upload('joined.pdf', pdf);
+        expect(upload.code, upload.message ?? '').toBe(0);
+        const lock = await client.orderFiles(12, [upload.data.file.id], {
+          password: 'open 42',
+        });
+        expect(lock.code, lock.message ?? '').toBe(0);
+        const locked = await client.listen(Number(lock.data.id), { timeoutMs: 60_000 });
+        const lockedFinal = locked.events.at(-1) as {
+          report: ReportJson;
+          errMessage: string | null;
+        };
+        expect(lockedFinal.errMessage).toBeNull();
+        const lockedPdf = Buffer.from(
+          await (await fetch(lockedFinal.report.resultFileUrl as string)).arrayBuffer(),
+        );
+        expect(inspectPdf(lockedPdf, 'open 42')).toMatchObject({
+          requiresPassword: true,
+          pageCount: 2,
+        });
+        // the shared database keeps no password of a finished order
+        const db = new pg.Client({ connectionString: databaseUrl });
+        await db.connect();
+        try {
+          const rows = await db.query<{ ext: string; order_ext: string }>(
+            'SELECT o.ext, r.order_ext FROM reports r JOIN orders o ON o.id = r.order_id WHERE r.id = $1',
+            [lockedFinal.report.id],
+          );
+          expect(rows.rows).toHaveLength(1);
+          expect(JSON.parse(rows.rows[0].ext)).toEqual({ password: null });
+          expect(JSON.parse(rows.rows[0].order_ext)).toEqual({ password: null });
+        } finally {
+          await db.end();
+        }
       },
     );
   });

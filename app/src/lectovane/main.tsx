@@ -15,6 +15,12 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to render the app into.');
   createRoot(container).render(<MarrowfinApp />);
+  // The route opener of development and of the browser tests' build; the production
+  // build drops this branch and the module it loads.
+  if (import.meta.env.DEV || import.meta.env.VITE_DEV_ROUTE_OPENER === 'on') {
+    const { installDevRouteOpener } = await import('./testing/dev_route_opener');
+    installDevRouteOpener();
+  }
 }
 
 // Tests import `main` without starting the app.

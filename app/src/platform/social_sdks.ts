@@ -3,13 +3,21 @@ export type WeChatResponse =
   | { kind: 'auth'; code?: string; state?: string; errCode?: number }
   | { kind: 'other'; errCode?: number };
 
+export interface WeChatShareFileOptions {
+  path: string;
+  title?: string;
+  suffix?: string;
+  description?: string;
+}
+
 export interface WeChatSdk {
   register(appId: string, universalLink?: string): Promise<void>;
   /** Delivers a message that WeChat may have started the app with. */
   handleLaunchMessage(): Promise<void>;
   isInstalled(): Promise<boolean>;
   authorize(options: { scope: string; state: string; nonAutomatic: boolean }): Promise<void>;
-  shareFile(options: { path: string; title?: string }): Promise<void>;
+  /** Sends a file to a chat: `suffix` is its extension, `description` the text under the title. */
+  shareFile(options: WeChatShareFileOptions): Promise<void>;
   addResponseListener(listener: (response: WeChatResponse) => void): () => void;
 }
 

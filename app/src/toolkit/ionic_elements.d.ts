@@ -38,6 +38,7 @@ declare module 'react' {
       'ion-buttons': Ionic<'ion-buttons'>;
       'ion-checkbox': Ionic<'ion-checkbox'>;
       'ion-content': Ionic<'ion-content'>;
+      'ion-footer': Ionic<'ion-footer'>;
       'ion-header': Ionic<'ion-header'>;
       'ion-infinite-scroll': Ionic<'ion-infinite-scroll'>;
       'ion-infinite-scroll-content': Ionic<'ion-infinite-scroll-content'>;
@@ -47,6 +48,7 @@ declare module 'react' {
       'ion-item-sliding': Ionic<'ion-item-sliding'>;
       'ion-refresher': Ionic<'ion-refresher'>;
       'ion-refresher-content': Ionic<'ion-refresher-content'>;
+      'ion-range': Ionic<'ion-range'>;
       'ion-spinner': Ionic<'ion-spinner'>;
       'ion-title': Ionic<'ion-title'>;
       'ion-toggle': Ionic<'ion-toggle'>;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api_error.js';
 import { FileStore, type FileRow } from '../file_store.js';
 import { findOrderType } from '../order_types.js';
+import { pdfToolPasswordRefusal } from '../pdf_tool_jobs.js';
 import type { BookMetadata } from '../report_store.js';
 import { ResultCode } from '../result_code.js';
 import { baseUrlOf, bodyParams, currentUser, ok, type ServerContext } from '../server_context.js';
@@ -31,8 +32,17 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 interface OrderSettings {
   convertMethod: string | null;
   target: string | null;
+  /** As typed: not trimmed. */
+  password: string | null;
   metadata: BookMetadata;
 }
+
+const NO_SETTINGS: OrderSettings = {
+  convertMethod: null,
+  target: null,
+  password: null,
+  metadata: { title: null, authors: null, authorSort: null, publisher: null },
+};
 
 /** Reads the order's "ext" JSON text as the client's `OrderExt`; wrong types are refused. */
 function parseOrderExt(text: string): OrderSettings {
@@ -68,6 +78,7 @@ function parseOrderExt(text: string): OrderSettings {
   return {
     convertMethod: (record.convertMethod as string | null | undefined) ?? null,
     target: (record.target as string | null | undefined)?.trim().toLowerCase() || null,
+    password: (record.password as string | null | undefined) ?? null,
     metadata: {
       title: meta('title'),
       authors: meta('authors'),
@@ -102,29 +113,35 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
     }
 
     const extText = params.optionalText('ext', 20_000);
-    if (extText === null) throw ApiError.badRequest('targetMissing');
-    const settings = parseOrderExt(extText);
+    // without settings only a type with a single result format can be ordered (checked below)
+    const settings = extText === null ? NO_SETTINGS : parseOrderExt(extText);
     if (settings.convertMethod !== null && settings.convertMethod.toLowerCase() !== 'calibre') {
       throw ApiError.badRequest('engineUnsupported', {
         engine: settings.convertMethod.slice(0, 40),
       });
     }
-    if (settings.target === null) throw ApiError.badRequest('targetMissing');
-    const targets = orderType.resultSuffixes as readonly string[];
-    if (!targets.includes(settings.target)) {
+    const targets = orderType.resultSuffixes;
+    // a type with one result format needs no choice
+    const target = settings.target ?? (targets.length === 1 ? targets[0] : null);
+    if (target === null) throw ApiError.badRequest('targetMissing');
+    if (!targets.includes(target)) {
       throw ApiError.badRequest('targetUnsupported', {
-        target: settings.target.slice(0, 20),
+        target: target.slice(0, 20),
         formats: targets.join(', '),
       });
     }
-    const source = sources[0];
-    const suffix = FileStore.suffixOf(source.disk_name);
-    if (!(orderType.originSuffixes as readonly string[]).includes(suffix)) {
-      throw new ApiError(ResultCode.unsupportedType, 'sourceSuffixUnsupported', {
-        suffix: suffix ? `.${suffix}` : source.att_name,
-        formats: orderType.originSuffixes.join(', '),
-      });
+    for (const file of sources) {
+      const suffix = FileStore.suffixOf(file.disk_name);
+      if (!orderType.originSuffixes.includes(suffix)) {
+        throw new ApiError(ResultCode.unsupportedType, 'sourceSuffixUnsupported', {
+          suffix: suffix ? `.${suffix}` : file.att_name,
+          formats: orderType.originSuffixes.join(', '),
+        });
+      }
     }
+    const passwordRefusal = pdfToolPasswordRefusal(orderType.typeCode, settings.password);
+    if (passwordRefusal) throw ApiError.badRequest(passwordRefusal);
+    const source = sources[0];
 
     context.storage.requireRoom();
     const report = await context.reports.createOrder({
@@ -134,11 +151,11 @@ export function registerOrderRoutes(app: FastifyInstance, context: ServerContext
       fileIds,
       ext: extText,
       source,
-      target: settings.target,
+      target,
       metadata: settings.metadata,
       lang: request.lang,
     });
-    request.log.info({ reportId: report.id, target: settings.target }, 'conversion ordered');
+    request.log.info({ reportId: report.id, target }, 'conversion ordered');
     context.queue.kick();
     return ok(context.presenter.present(report, baseUrlOf(context, request)));
   });

@@ -162,6 +162,22 @@ export class ApiClient {
     }>;
   }
 
+  /** An order of any type over several files, in this order. */
+  async orderFiles(
+    type: number,
+    fileIds: readonly number[],
+    ext: Record<string, unknown> | null,
+  ): Promise<Envelope<Record<string, unknown>>> {
+    return this.post<Record<string, unknown>>('/qen/order/submit-biz', [
+      ['type', type],
+      ['pid', null],
+      ['fileIds', fileIds.join(',')],
+      ['content', null],
+      ['ext', ext === null ? null : JSON.stringify(ext)],
+      ['hidden', null],
+    ]);
+  }
+
   async order(
     fileId: number,
     ext: Record<string, unknown> | string | null,

@@ -1,4 +1,4 @@
-import type { WeChatResponse, WeChatSdk } from '../social_sdks';
+import type { WeChatResponse, WeChatSdk, WeChatShareFileOptions } from '../social_sdks';
 
 /**
  * The WeChat SDK. `authorizeResponse`, when set, is sent to the listeners right after
@@ -16,7 +16,7 @@ export class MemoryWeChatSdk implements WeChatSdk {
   readonly registrations: Array<{ appId: string; universalLink?: string }> = [];
   launchMessageRequests = 0;
   readonly authorizations: Array<{ scope: string; state: string; nonAutomatic: boolean }> = [];
-  readonly shares: Array<{ path: string; title?: string }> = [];
+  readonly shares: WeChatShareFileOptions[] = [];
   private readonly listeners = new Set<(response: WeChatResponse) => void>();
 
   async register(appId: string, universalLink?: string): Promise<void> {
@@ -41,7 +41,7 @@ export class MemoryWeChatSdk implements WeChatSdk {
     if (response) queueMicrotask(() => this.respond(response));
   }
 
-  async shareFile(options: { path: string; title?: string }): Promise<void> {
+  async shareFile(options: WeChatShareFileOptions): Promise<void> {
     this.shares.push({ ...options });
   }
 

@@ -1,5 +1,5 @@
 import { UnavailableError } from '../errors';
-import type { WeChatResponse, WeChatSdk } from '../social_sdks';
+import type { WeChatResponse, WeChatSdk, WeChatShareFileOptions } from '../social_sdks';
 
 /**
  * WeChat in a browser: never installed. Registration has nothing to register with and
@@ -22,7 +22,7 @@ export class WebWeChatSdk implements WeChatSdk {
     throw new UnavailableError('WeChat');
   }
 
-  async shareFile(_options: { path: string; title?: string }): Promise<void> {
+  async shareFile(_options: WeChatShareFileOptions): Promise<void> {
     throw new UnavailableError('WeChat');
   }
 

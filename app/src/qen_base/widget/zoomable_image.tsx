@@ -17,6 +17,8 @@ export interface ZoomableImageProps {
   initialScale?: number;
   /** Largest scale, relative to the fitting size. Default 4. */
   maxScale?: number;
+  /** Smallest scale, relative to the fitting size. Default `initialScale`. */
+  minScale?: number;
   /** The picture is zoomed beyond the fitting size (a swipe then pans instead of paging). */
   onZoomedChange?: (zoomed: boolean) => void;
 }
@@ -39,6 +41,7 @@ export function ZoomableImage(props: ZoomableImageProps): ReactNode {
   const { path, active } = props;
   const initialScale = props.initialScale ?? 0.8;
   const maxScale = props.maxScale ?? 4;
+  const minScale = Math.min(props.minScale ?? initialScale, initialScale);
   const [url, setUrl] = useState<string>();
   const [decoded, setDecoded] = useState(false);
   const [view, setView] = useState<View>({ scale: initialScale, x: 0, y: 0 });
@@ -84,7 +87,7 @@ export function ZoomableImage(props: ZoomableImageProps): ReactNode {
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const pinch = new PinchZoom({ min: initialScale, max: maxScale }, initialScale);
+    const pinch = new PinchZoom({ min: minScale, max: maxScale }, initialScale);
     let pan: { x: number; y: number } | undefined;
     let lastTap = 0;
 
@@ -181,7 +184,7 @@ export function ZoomableImage(props: ZoomableImageProps): ReactNode {
       element.removeEventListener('touchend', onTouchEnd);
       element.removeEventListener('wheel', onWheel);
     };
-  }, [initialScale, maxScale, viewRef]);
+  }, [initialScale, minScale, maxScale, viewRef]);
 
   return (
     <div

@@ -76,6 +76,8 @@ export interface BaseSettingPageProps {
   children?: ReactNode;
   /** Replaces the plain submission (a screen may check its inputs first). */
   onStartButtonPressed?: () => void;
+  /** A class of the screen's own, next to "setting-page". */
+  className?: string;
 }
 
 /**
@@ -87,11 +89,12 @@ export function BaseSettingPage({
   controller: c,
   children,
   onStartButtonPressed: onPressed,
+  className,
 }: BaseSettingPageProps): ReactNode {
   return (
     <>
       <TitleBar title={c.getPageTitle()} />
-      <ion-content className="setting-page">
+      <ion-content className={className ? `setting-page ${className}` : 'setting-page'}>
         <div className="setting-body">
           {buildSelectedFileWidget(c)}
           {children}
