@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import type { Lang } from './messages.js';
 import { translate } from './messages.js';
 import type { BookMetadata } from './report_store.js';
+import { runTool, toolVersion } from './tool_runner.js';
 
 export interface ConvertRun {
   input: string;
@@ -23,8 +23,6 @@ export type ConvertOutcome =
       exitCode: number | null;
       log: string;
     };
-
-const LOG_TAIL = 32 * 1024;
 
 /**
  * Runs calibre's `ebook-convert` as a child process: an argument array, never a shell, in its own
@@ -51,105 +49,32 @@ export class EbookConverter {
   }
 
   /** Resolves with the version line, or null when the converter cannot be started. */
-  async version(): Promise<string | null> {
-    return new Promise((resolve) => {
-      let out = '';
-      let child;
-      try {
-        child = spawn(this.command, ['--version'], {
-          stdio: ['ignore', 'pipe', 'ignore'],
-          detached: true,
-        });
-      } catch {
-        resolve(null);
-        return;
-      }
-      const pid = child.pid;
-      const timer = setTimeout(() => {
-        try {
-          if (pid !== undefined) process.kill(-pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 30_000);
-      timer.unref();
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      child.on('error', () => resolve(null));
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        resolve(code === 0 ? (out.split('\n')[0]?.trim() ?? '') : null);
-      });
-    });
+  version(): Promise<string | null> {
+    return toolVersion(this.command, ['--version']);
   }
 
-  run(request: ConvertRun): Promise<ConvertOutcome> {
-    return new Promise((resolve) => {
-      let log = '';
-      const keep = (text: string) => {
-        log = (log + text).slice(-LOG_TAIL);
-      };
-      if (request.signal.aborted) {
-        resolve({ ok: false, reason: 'aborted', exitCode: null, log });
-        return;
-      }
-      const env: Record<string, string | undefined> = { ...process.env, ...request.env };
-      if (process.getuid?.() === 0) {
-        // QtWebEngine (PDF output) refuses to start its sandbox as root
-        const flags = env.QTWEBENGINE_CHROMIUM_FLAGS ?? '';
-        if (!flags.includes('--no-sandbox'))
-          env.QTWEBENGINE_CHROMIUM_FLAGS = `${flags} --no-sandbox`.trim();
-      }
-      const child = spawn(
-        this.command,
-        EbookConverter.argumentsFor(request.input, request.output, request.metadata),
-        { stdio: ['ignore', 'pipe', 'pipe'], env, detached: true },
-      );
-      let reason: 'timeout' | 'aborted' | null = null;
-      let spawnFailed = false;
-      const killGroup = () => {
-        if (child.pid === undefined) return;
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
-      };
-      const timer = setTimeout(() => {
-        reason = 'timeout';
-        killGroup();
-      }, request.timeoutMs);
-      const onAbort = () => {
-        reason = 'aborted';
-        killGroup();
-      };
-      request.signal.addEventListener('abort', onAbort, { once: true });
-
-      let pending = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        const text = chunk.toString('utf8');
-        keep(text);
-        pending += text;
-        const lines = pending.split(/\r?\n|\r/);
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          const match = /^\s*(\d{1,3})%\s*(.*)$/.exec(line);
-          if (match) request.onProgress(Math.min(100, Number(match[1])), match[2].trim());
-        }
-      });
-      child.stderr.on('data', (chunk: Buffer) => keep(chunk.toString('utf8')));
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        spawnFailed = error.code === 'ENOENT' || error.code === 'EACCES';
-        keep(`\n${error.message}\n`);
-      });
-      child.on('close', (exitCode) => {
-        clearTimeout(timer);
-        request.signal.removeEventListener('abort', onAbort);
-        if (spawnFailed) resolve({ ok: false, reason: 'missing', exitCode: null, log });
-        else if (reason) resolve({ ok: false, reason, exitCode, log });
-        else if (exitCode === 0) resolve({ ok: true });
-        else resolve({ ok: false, reason: 'failed', exitCode, log });
-      });
+  /** One conversion; its "NN% text" lines become progress. */
+  async run(request: ConvertRun): Promise<ConvertOutcome> {
+    const env: Record<string, string | undefined> = { ...request.env };
+    if (process.getuid?.() === 0) {
+      // QtWebEngine (PDF output) refuses to start its sandbox as root
+      const flags = env.QTWEBENGINE_CHROMIUM_FLAGS ?? process.env.QTWEBENGINE_CHROMIUM_FLAGS ?? '';
+      if (!flags.includes('--no-sandbox'))
+        env.QTWEBENGINE_CHROMIUM_FLAGS = `${flags} --no-sandbox`.trim();
+    }
+    const outcome = await runTool({
+      command: this.command,
+      args: EbookConverter.argumentsFor(request.input, request.output, request.metadata),
+      env,
+      timeoutMs: request.timeoutMs,
+      signal: request.signal,
+      onLine: (line, stream) => {
+        if (stream !== 'stdout') return;
+        const match = /^\s*(\d{1,3})%\s*(.*)$/.exec(line);
+        if (match) request.onProgress(Math.min(100, Number(match[1])), match[2].trim());
+      },
     });
+    return outcome.ok ? { ok: true } : outcome;
   }
 
   /**

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Zip, ZipPassThrough } from 'fflate';
 import type { ConvertOutcome } from './ebook_converter.js';
 import { translate, type Lang } from './messages.js';
+import { runTool, toolVersion } from './tool_runner.js';
 
 export interface PageImageRun {
   /** The PDF. */
@@ -18,7 +18,6 @@ export interface PageImageRun {
 
 /** Longest side of a page picture, in pixels: sharp on a phone, small enough to page through. */
 const PAGE_PIXELS = 1600;
-const LOG_TAIL = 32 * 1024;
 
 /**
  * Draws every page of a PDF as a PNG with poppler's `pdftoppm` (an argument array, never
@@ -39,21 +38,7 @@ export class PageImageConverter {
 
   /** Resolves with the version line, or null when the renderer cannot be started. */
   version(): Promise<string | null> {
-    return new Promise((resolve) => {
-      let out = '';
-      let child;
-      try {
-        child = spawn(this.command, ['-v'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch {
-        resolve(null);
-        return;
-      }
-      const keep = (chunk: Buffer) => (out += chunk.toString('utf8'));
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
-      child.on('error', () => resolve(null));
-      child.on('close', (code) => resolve(code === 0 ? (out.split('\n')[0]?.trim() ?? '') : null));
-    });
+    return toolVersion(this.command, ['-v']);
   }
 
   async run(request: PageImageRun): Promise<ConvertOutcome> {
@@ -74,65 +59,23 @@ export class PageImageConverter {
     }
   }
 
-  private draw(request: PageImageRun, prefix: string): Promise<ConvertOutcome> {
-    return new Promise((resolve) => {
-      let log = '';
-      if (request.signal.aborted) {
-        resolve({ ok: false, reason: 'aborted', exitCode: null, log });
-        return;
-      }
-      const child = spawn(this.command, PageImageConverter.argumentsFor(request.input, prefix), {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        detached: true,
-      });
-      let reason: 'timeout' | 'aborted' | null = null;
-      let spawnFailed = false;
-      const killGroup = () => {
-        if (child.pid === undefined) return;
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
-      };
-      const timer = setTimeout(() => {
-        reason = 'timeout';
-        killGroup();
-      }, request.timeoutMs);
-      const onAbort = () => {
-        reason = 'aborted';
-        killGroup();
-      };
-      request.signal.addEventListener('abort', onAbort, { once: true });
-      let pending = '';
-      child.stderr.on('data', (chunk: Buffer) => {
-        const text = chunk.toString('utf8');
-        log = (log + text).slice(-LOG_TAIL);
-        pending += text;
-        const lines = pending.split(/\r?\n/);
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          // "-progress" prints "page pages file" after each page
-          const match = /^(\d+) (\d+) /.exec(line);
-          if (match && Number(match[2]) > 0)
-            request.onProgress(
-              Math.min(100, Math.floor((Number(match[1]) * 100) / Number(match[2]))),
-            );
-        }
-      });
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        spawnFailed = error.code === 'ENOENT' || error.code === 'EACCES';
-        log += `\n${error.message}\n`;
-      });
-      child.on('close', (exitCode) => {
-        clearTimeout(timer);
-        request.signal.removeEventListener('abort', onAbort);
-        if (spawnFailed) resolve({ ok: false, reason: 'missing', exitCode: null, log });
-        else if (reason) resolve({ ok: false, reason, exitCode, log });
-        else if (exitCode === 0) resolve({ ok: true });
-        else resolve({ ok: false, reason: 'failed', exitCode, log });
-      });
+  private async draw(request: PageImageRun, prefix: string): Promise<ConvertOutcome> {
+    const outcome = await runTool({
+      command: this.command,
+      args: PageImageConverter.argumentsFor(request.input, prefix),
+      timeoutMs: request.timeoutMs,
+      signal: request.signal,
+      onLine: (line, stream) => {
+        if (stream !== 'stderr') return;
+        // "-progress" prints "page pages file" after each page
+        const match = /^(\d+) (\d+) /.exec(line);
+        if (match && Number(match[2]) > 0)
+          request.onProgress(
+            Math.min(100, Math.floor((Number(match[1]) * 100) / Number(match[2]))),
+          );
+      },
     });
+    return outcome.ok ? { ok: true } : outcome;
   }
 
   /** Packs `pages` of `dir` into `output`, one after another, each read in pieces. */

@@ -6,6 +6,10 @@ export interface ToolRun {
   cwd?: string;
   timeoutMs: number;
   signal: AbortSignal;
+  /** Extra environment (merged over the server's). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Each line the tool prints (a carriage return ends a line too), with its stream. */
+  onLine?(line: string, stream: 'stdout' | 'stderr'): void;
 }
 
 export type ToolOutcome =
@@ -39,6 +43,7 @@ export function runTool(request: ToolRun, okCodes: readonly number[] = [0]): Pro
       child = spawn(request.command, [...request.args], {
         cwd: request.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
+        env: request.env ? { ...process.env, ...request.env } : undefined,
         detached: true,
       });
     } catch (error) {
@@ -64,8 +69,17 @@ export function runTool(request: ToolRun, okCodes: readonly number[] = [0]): Pro
       killGroup();
     };
     request.signal.addEventListener('abort', onAbort, { once: true });
-    child.stdout.on('data', (chunk: Buffer) => keep(chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => keep(chunk.toString('utf8')));
+    const pending = { stdout: '', stderr: '' };
+    const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      keep(text);
+      if (!request.onLine) return;
+      const lines = (pending[stream] + text).split(/\r?\n|\r/);
+      pending[stream] = lines.pop() ?? '';
+      for (const line of lines) request.onLine(line, stream);
+    };
+    child.stdout.on('data', take('stdout'));
+    child.stderr.on('data', take('stderr'));
     child.on('error', (error: NodeJS.ErrnoException) => {
       spawnFailed = error.code === 'ENOENT' || error.code === 'EACCES';
       keep(`\n${error.message}\n`);
