@@ -407,7 +407,9 @@ async function measureProgress(browser: Browser, workDir: string): Promise<void>
 
 /** Adds `count` finished reports (every tenth failed) to the user's list, in one transaction. */
 function seedReports(server: BuiltServer, userId: number, count: number): void {
-  const db = server.context.database.db;
+  const database = server.context.database;
+  if (!database) throw new Error('The bench server has no database to seed.');
+  const db = database.db;
   const order = db.prepare(
     "INSERT INTO orders (user_id, order_type, file_ids, ext, created_at) VALUES (?, 1, '[]', NULL, ?)",
   );
@@ -417,7 +419,7 @@ function seedReports(server: BuiltServer, userId: number, count: number): void {
      VALUES (?, ?, 1, 'ebook', ?, ?, '[]', ?, 'en', ?, ?, ?, ?)`,
   );
   const now = Date.now();
-  server.context.database.transaction(() => {
+  database.transaction(() => {
     for (let i = 0; i < count; i++) {
       const at = now - (count - i) * 60_000;
       const orderId = Number(order.run(userId, at).lastInsertRowid);
