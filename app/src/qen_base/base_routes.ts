@@ -1,21 +1,13 @@
+import { lazyBinding } from '../toolkit/lazy_binding';
 import { lazyPage } from '../toolkit/lazy_page';
 import type { RouteDef } from '../toolkit/navigator';
-import { AboutUsBinding } from './binding/controller/about_us_binding';
-import { CompressSettingBinding } from './binding/controller/compress_setting_binding';
-import { FeedbackBinding } from './binding/controller/feedback_binding';
-import { FileSettingBinding } from './binding/controller/file_setting_binding';
-import { ImagesSettingBinding } from './binding/controller/images_setting_binding';
 import { LaunchBinding } from './binding/controller/launch_binding';
-import { LoginBinding } from './binding/controller/login_binding';
-import { PasswordSettingBinding } from './binding/controller/password_setting_binding';
-import { PreviewFileBinding } from './binding/controller/preview_file_binding';
-import { PreviewUrlBinding } from './binding/controller/preview_url_binding';
-import { ReportDetailBinding } from './binding/controller/report_detail_binding';
 import { LaunchPage } from './page/launch/launch_page';
 import { RouteArgs } from './util/route_args';
 import { RouteNames } from './util/route_names';
 
-// Every screen past the launch screen loads when its route is first opened.
+// Every screen past the launch screen loads when its route is first opened, and so do
+// their bindings with the controllers they register.
 const LoginPage = lazyPage('LoginPage', () =>
   import('./page/user/login_page').then((m) => m.LoginPage),
 );
@@ -60,31 +52,87 @@ export class BaseRoutes {
     BaseRoutes.pages ??= RouteArgs.declared([
       { name: RouteNames.ROOT, page: LaunchPage, binding: new LaunchBinding() },
       { name: RouteNames.LAUNCH, page: LaunchPage, binding: new LaunchBinding() },
-      { name: RouteNames.LOGIN, page: LoginPage, binding: new LoginBinding() },
-      { name: RouteNames.FEEDBACK, page: FeedbackPage, binding: new FeedbackBinding() },
-      { name: RouteNames.ABOUT_US, page: AboutUsPage, binding: new AboutUsBinding() },
-      { name: RouteNames.PREVIEW_FILE, page: PreviewFilePage, binding: new PreviewFileBinding() },
-      { name: RouteNames.PREVIEW_URL, page: PreviewUrlPage, binding: new PreviewUrlBinding() },
+      {
+        name: RouteNames.LOGIN,
+        page: LoginPage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/login_binding').then((m) => new m.LoginBinding()),
+        ),
+      },
+      {
+        name: RouteNames.FEEDBACK,
+        page: FeedbackPage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/feedback_binding').then((m) => new m.FeedbackBinding()),
+        ),
+      },
+      {
+        name: RouteNames.ABOUT_US,
+        page: AboutUsPage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/about_us_binding').then((m) => new m.AboutUsBinding()),
+        ),
+      },
+      {
+        name: RouteNames.PREVIEW_FILE,
+        page: PreviewFilePage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/preview_file_binding').then(
+            (m) => new m.PreviewFileBinding(),
+          ),
+        ),
+      },
+      {
+        name: RouteNames.PREVIEW_URL,
+        page: PreviewUrlPage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/preview_url_binding').then((m) => new m.PreviewUrlBinding()),
+        ),
+      },
       {
         name: RouteNames.REPORT_DETAIL,
         page: ReportDetailPage,
-        binding: new ReportDetailBinding(),
+        binding: lazyBinding(() =>
+          import('./binding/controller/report_detail_binding').then(
+            (m) => new m.ReportDetailBinding(),
+          ),
+        ),
       },
-      { name: RouteNames.FILE_SETTING, page: FileSettingPage, binding: new FileSettingBinding() },
+      {
+        name: RouteNames.FILE_SETTING,
+        page: FileSettingPage,
+        binding: lazyBinding(() =>
+          import('./binding/controller/file_setting_binding').then(
+            (m) => new m.FileSettingBinding(),
+          ),
+        ),
+      },
       {
         name: RouteNames.IMAGES_SETTING,
         page: ImagesSettingPage,
-        binding: new ImagesSettingBinding(),
+        binding: lazyBinding(() =>
+          import('./binding/controller/images_setting_binding').then(
+            (m) => new m.ImagesSettingBinding(),
+          ),
+        ),
       },
       {
         name: RouteNames.PASSWORD_SETTING,
         page: PasswordSettingPage,
-        binding: new PasswordSettingBinding(),
+        binding: lazyBinding(() =>
+          import('./binding/controller/password_setting_binding').then(
+            (m) => new m.PasswordSettingBinding(),
+          ),
+        ),
       },
       {
         name: RouteNames.COMPRESS_SETTING,
         page: CompressSettingPage,
-        binding: new CompressSettingBinding(),
+        binding: lazyBinding(() =>
+          import('./binding/controller/compress_setting_binding').then(
+            (m) => new m.CompressSettingBinding(),
+          ),
+        ),
       },
     ]);
     return BaseRoutes.pages;

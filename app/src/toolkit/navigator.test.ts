@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform } from '../platform/memory/memory_platform';
 import { Controller } from './controller';
+import { lazyBinding } from './lazy_binding';
 import { navigation, type RouteDef } from './navigator';
 import { registry } from './registry';
 import { TestOverlayHost } from './testing/test_overlay_host';
@@ -393,5 +394,39 @@ describe('the back button', () => {
     platform.app.pressBack();
     expect(registry.find(GuardController).backs).toBe(1);
     expect(platform.app.exited).toBe(false);
+  });
+});
+
+describe('bindings that load on first use, without a view', () => {
+  const lazyDetail = (): RouteDef => ({
+    name: '/lazy',
+    page: Page,
+    binding: lazyBinding(() =>
+      Promise.resolve({ dependencies: () => void registry.put(new DetailController()) }),
+    ),
+  });
+
+  it('registers and starts the controllers once the code is there, then makes them ready', async () => {
+    navigation.setRoutes([...routes, lazyDetail()]);
+    void navigation.push('/home');
+    void navigation.push('/lazy');
+    expect(navigation.current).toBe('/lazy');
+    expect(registry.isRegistered(DetailController)).toBe(false);
+    await vi.waitFor(() => expect(hooks.at(-1)).toMatch(/^ready detail#/));
+    expect(hooks.slice(-2)).toEqual([
+      expect.stringMatching(/^init detail#\d+ on \/lazy$/),
+      expect.stringMatching(/^ready detail#/),
+    ]);
+    navigation.back();
+    expect(registry.isRegistered(DetailController)).toBe(false);
+    expect(hooks.at(-1)).toMatch(/^close detail#/);
+  });
+
+  it('after loadBindings a push registers at once, as an eager binding does', async () => {
+    navigation.setRoutes([...routes, lazyDetail()]);
+    await navigation.loadBindings();
+    void navigation.push('/lazy');
+    expect(registry.find(DetailController).closed).toBe(false);
+    expect(hooks.at(-1)).toMatch(/^init detail#\d+ on \/lazy$/);
   });
 });

@@ -10,7 +10,10 @@
  * A route whose screen's code loads on first use (`lazyPage`) is on the stack at once, with
  * its controllers; while a view is attached, its code starts loading at the push and the
  * view is shown the change (`shownStack`) only once the top screen can draw, so a pushed
- * screen shows complete on its first frame. A route whose screen cannot be loaded leaves
+ * screen shows complete on its first frame. A route whose binding loads on first use
+ * (`lazyBinding`) is on the stack at once too; its binding runs (and its controllers start)
+ * as soon as the binding's code is there, and the view is shown no change while a route on
+ * the stack waits for its binding. A route whose screen or binding cannot be loaded leaves
  * the stack again.
  *
  * Modal overlays (dialogs, progress dialogs, action sheets) count as routes for
@@ -19,6 +22,7 @@
 import type { ComponentType } from 'react';
 import { platform } from '../platform/platform';
 import { Controller } from './controller';
+import { isLazyBinding } from './lazy_binding';
 import { isLazyPage } from './lazy_page';
 import { overlayHost } from './overlay_host';
 import { registry, type Token } from './registry';
@@ -93,6 +97,8 @@ interface LiveEntry {
   registrations: Registration[];
   ready: boolean;
   left: boolean;
+  /** The load of the route's binding, while its code is not there yet. */
+  binding: Promise<void> | undefined;
   complete: (result: unknown) => void;
 }
 
@@ -101,6 +107,11 @@ const NO_ARGS: RouteArgs = Object.freeze({});
 /** The load of a route's screen while its code is not there yet. */
 function screenLoading(def: RouteDef): Promise<void> | undefined {
   return isLazyPage(def.page) && !def.page.loaded ? def.page.load() : undefined;
+}
+
+/** The load of a route's binding while its code is not there yet. */
+function bindingLoading(def: RouteDef): Promise<void> | undefined {
+  return isLazyBinding(def.binding) && !def.binding.loaded ? def.binding.load() : undefined;
 }
 
 function reportHookError(error: unknown, where: string): void {
@@ -148,6 +159,14 @@ export class Navigator<Table extends object = AnyRouteTable> {
 
   setRoutes(routes: readonly RouteDef[]): void {
     this.routes = new Map(routes.map((r) => [r.name, r]));
+  }
+
+  /**
+   * Loads the code of every lazy binding of the route table, so that a later push
+   * registers its controllers at once (tests that look a controller up right after a push).
+   */
+  async loadBindings(): Promise<void> {
+    await Promise.all([...this.routes.values()].map((def) => bindingLoading(def)));
   }
 
   hasRoute(name: string): boolean {
@@ -341,7 +360,7 @@ export class Navigator<Table extends object = AnyRouteTable> {
   /** The entry's screen has had its first frame: its controllers get `onReady` (once). */
   markShown(key: number): void {
     const entry = this.live.find((e) => e.key === key);
-    if (!entry || entry.ready || entry.left) return;
+    if (!entry || entry.ready || entry.left || entry.binding) return;
     entry.ready = true;
     for (const c of this.controllersOf(entry)) {
       this.runHook(() => c.onReady(), `${c.constructor.name}.onReady`);
@@ -398,20 +417,43 @@ export class Navigator<Table extends object = AnyRouteTable> {
       registrations: [],
       ready: false,
       left: false,
+      binding: bindingLoading(def),
       complete,
     };
     loading?.catch((error: unknown) => this.screenFailed(entry, error));
-    if (def.binding) {
-      const stop = registry.observePuts((token, instance) => {
-        entry.registrations.push({ token, instance });
-      });
-      try {
-        def.binding.dependencies();
-      } finally {
-        stop();
-      }
-    }
+    entry.binding?.then(
+      () => this.bindingLoaded(entry),
+      (error: unknown) => {
+        entry.binding = undefined;
+        this.screenFailed(entry, error);
+      },
+    );
+    if (!entry.binding) this.runBinding(entry);
     return { entry, done };
+  }
+
+  private runBinding(entry: LiveEntry): void {
+    const binding = entry.entry.def.binding;
+    if (!binding) return;
+    const stop = registry.observePuts((token, instance) => {
+      entry.registrations.push({ token, instance });
+    });
+    try {
+      binding.dependencies();
+    } finally {
+      stop();
+    }
+  }
+
+  /** The binding's code of a pushed route is there: its controllers register and start. */
+  private bindingLoaded(entry: LiveEntry): void {
+    entry.binding = undefined;
+    // Left meanwhile, or forgotten by a reset: nothing registers.
+    if (entry.left || !this.live.includes(entry)) return;
+    this.runBinding(entry);
+    this.start(entry);
+    if (this.views === 0) this.afterOpen(entry);
+    else if (this.showWhenDrawable()) this.notify();
   }
 
   /** The controllers start before the screen is built (the view hears of the entry after this). */
@@ -494,7 +536,10 @@ export class Navigator<Table extends object = AnyRouteTable> {
     const change = this.unshownChange;
     if (change === undefined) return false;
     const top = this.top;
-    const loading = top && this.views > 0 ? screenLoading(top.entry.def) : undefined;
+    const pageLoading = top && this.views > 0 ? screenLoading(top.entry.def) : undefined;
+    // A screen below the top draws too: every binding on the stack has run first.
+    const bindings = this.live.filter((e) => e.binding).map((e) => e.binding);
+    const loading = bindings.length > 0 ? Promise.all([pageLoading, ...bindings]) : pageLoading;
     if (loading) {
       // A failed load is handled by screenFailed.
       loading.then(

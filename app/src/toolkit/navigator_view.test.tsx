@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller';
+import { lazyBinding } from './lazy_binding';
 import { lazyPage } from './lazy_page';
 import { navigation, type RouteDef } from './navigator';
 import { NavigatorView, TRANSITION_MS } from './navigator_view';
@@ -295,6 +296,128 @@ describe('NavigatorView with screens that load on first use', () => {
       expect(slow.loads()).toBe(2);
       await slow.arrive(ReportPage);
       expect(routeElement('/slow')?.textContent).toContain('status:');
+    } finally {
+      navigation.onHookError = reportFailure;
+    }
+  });
+});
+
+/** A binding registering a `ReportController`, whose code arrives when the test says so. */
+function slowBinding() {
+  let arrive!: () => void;
+  let fail!: (error: Error) => void;
+  let loads = 0;
+  const binding = lazyBinding(() => {
+    loads++;
+    return new Promise((resolve, reject) => {
+      arrive = () => resolve({ dependencies: () => void registry.put(new ReportController()) });
+      fail = reject;
+    });
+  });
+  return {
+    binding,
+    loads: () => loads,
+    arrive: () => act(async () => arrive()),
+    fail: (error: Error) => act(async () => fail(error)),
+  };
+}
+
+describe('NavigatorView with bindings that load on first use', () => {
+  it('the screen shows only once the binding has run: its controller starts before the first render', async () => {
+    const slow = slowBinding();
+    withRoute('/slow', ReportPage, slow.binding);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/slow'));
+    expect(slow.loads()).toBe(1);
+    expect(navigation.current).toBe('/slow');
+    expect(registry.isRegistered(ReportController)).toBe(false);
+    expect(routeElement('/slow')).toBeNull();
+
+    await slow.arrive();
+    expect(routeElement('/slow')?.classList.contains('tk-page-pushed')).toBe(true);
+    expect(firstRenders).toEqual([{ status: 'started', ready: false }]);
+    await screen.findByText(/status:ready/);
+
+    // Loaded once: the next opening registers and shows at once.
+    act(() => navigation.back());
+    act(() => void navigation.push('/slow'));
+    expect(registry.find(ReportController).status).not.toBe('new');
+    expect(routeElement('/slow')?.textContent).toContain('status:');
+    expect(slow.loads()).toBe(1);
+  });
+
+  it('waits for both a lazy screen and a lazy binding, whichever comes last', async () => {
+    const page = slowScreen('SlowReportPage');
+    const slow = slowBinding();
+    withRoute('/slow', page.page, slow.binding);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/slow'));
+    await page.arrive(ReportPage);
+    expect(routeElement('/slow')).toBeNull();
+    await slow.arrive();
+    expect(routeElement('/slow')).not.toBeNull();
+    expect(firstRenders).toEqual([{ status: 'started', ready: false }]);
+  });
+
+  it('a screen opened over one whose binding loads waits too, so nothing draws without its controllers', async () => {
+    const slow = slowBinding();
+    withRoute('/slow', ReportPage, slow.binding);
+    render(<NavigatorView />);
+    act(() => void navigation.push('/args'));
+    act(() => void navigation.push('/slow'));
+    act(() => void navigation.push('/guarded'));
+    expect(routeElement('/guarded')).toBeNull();
+    await slow.arrive();
+    expect(routeElement('/guarded')?.textContent).toBe('guarded');
+    expect(routeElement('/slow')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('back, or a reset, while the binding loads: nothing is registered when its code comes', async () => {
+    for (const leave of [() => navigation.back(), () => navigation.reset()]) {
+      const slow = slowBinding();
+      withRoute('/slow', ReportPage, slow.binding);
+      const view = render(<NavigatorView />);
+      act(() => void navigation.push('/args'));
+      let result: Promise<unknown> = Promise.resolve('not pushed');
+      act(() => {
+        result = navigation.push('/slow');
+      });
+      act(leave);
+      await slow.arrive();
+      expect(registry.isRegistered(ReportController)).toBe(false);
+      expect(routeElement('/slow')).toBeNull();
+      expect(firstRenders).toEqual([]);
+      if (navigation.stack.length > 0) await expect(result).resolves.toBeUndefined();
+      view.unmount();
+    }
+  });
+
+  it('a binding whose code cannot be loaded: the route leaves the stack, says why, and loads again at the next push', async () => {
+    const slow = slowBinding();
+    withRoute('/slow', ReportPage, slow.binding);
+    const failures: string[] = [];
+    const reportFailure = navigation.onHookError;
+    navigation.onHookError = (error, where) =>
+      failures.push(`${where}: ${(error as Error).message}`);
+    try {
+      render(<NavigatorView />);
+      act(() => void navigation.push('/args'));
+      let result: Promise<unknown> = Promise.resolve('not pushed');
+      act(() => {
+        result = navigation.push('/slow');
+      });
+      await slow.fail(new Error('network down'));
+      await expect(result).resolves.toBeUndefined();
+      expect(failures).toEqual(['Loading the screen of /slow: network down']);
+      expect(navigation.current).toBe('/args');
+      expect(navigation.shownStack.map((e) => e.name)).toEqual(['/args']);
+
+      act(() => void navigation.push('/slow'));
+      expect(slow.loads()).toBe(2);
+      await slow.arrive();
+      await screen.findByText(/status:ready/);
     } finally {
       navigation.onHookError = reportFailure;
     }

@@ -120,6 +120,8 @@ export class AppTestBench {
     await SpUtil.getInstance();
     await DeviceUtil.init();
     navigation.setRoutes(fastLaunchRoutes());
+    // Tests look a pushed route's controllers up at once: the lazy bindings' code is there first.
+    await navigation.loadBindings();
     return bench;
   }
 

@@ -1,14 +1,11 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import axiosRetry from 'axios-retry';
+import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { md5 } from 'js-md5';
 import { platform } from '../../platform/platform';
 import { registry } from '../../toolkit/registry';
-import { tr } from '../i18n/tr';
 import { DeviceUtil } from '../util/device_util';
-import { ToastUtil } from '../util/toast_util';
 import { SessionStore } from '../util/session_store';
-import { ApiTransport } from './api_transport';
 import { BaseAppInfoService } from './base_app_info_service';
+import { ERR_BAD_RESPONSE, ERR_CANCELED, isCanceled, isRedirectRefusal } from './http_failure';
 
 export interface ApiConfigOptions {
   /**
@@ -17,8 +14,6 @@ export interface ApiConfigOptions {
    */
   retryDelayScale?: number;
 }
-
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 /** "360.0" for 360, "392.72727272727275" for itself: shortest round-trip, at least one fractional digit. */
 function decimalText(value: number): string {
@@ -33,30 +28,6 @@ function isFileUpload(data: unknown): boolean {
     if (typeof value !== 'string') return true;
   }
   return false;
-}
-
-/**
- * Decodes JSON bodies of status 200 (the only ones turned into envelopes). A body that
- * is not JSON fails the request as malformed data: an `AxiosError` "ERR_BAD_RESPONSE"
- * without a response, which is neither retried nor toasted.
- */
-function decodeBody(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  _headers: unknown,
-  status?: number,
-): unknown {
-  if (status !== 200 || typeof data !== 'string') return data;
-  if (data.trim() === '') return undefined;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch (error) {
-    throw new AxiosError(
-      `Malformed response body: ${error instanceof Error ? error.message : String(error)}`,
-      AxiosError.ERR_BAD_RESPONSE,
-      this,
-    );
-  }
 }
 
 /**
@@ -105,17 +76,11 @@ export class ApiConfigService {
     const packageName = await DeviceUtil.getPackageName();
     const screen = platform().device.getScreenSize();
 
-    const instance = axios.create({
+    // The client's code (axios) loads here, while the launch screen shows.
+    const { createApiClient } = await import('./api_client');
+    this.instance = createApiClient({
       baseURL: appInfo.apiBaseUrl,
-      // Refuses redirects, counts a body that breaks off as a network failure, and
-      // bounds every attempt, body included, by its time-out.
-      adapter: ApiTransport.adapter,
-      timeout: ApiConfigService.timeoutMs,
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      maxBodyLength: Infinity,
-      maxContentLength: Infinity,
+      timeoutMs: ApiConfigService.timeoutMs,
       headers: {
         appid: String(appInfo.appId),
         res: `${decimalText(screen.width)}x${decimalText(screen.height)}`,
@@ -130,36 +95,12 @@ export class ApiConfigService {
         uuid: deviceInfo.installationId ?? '',
         mfr: deviceInfo.manufacturer ?? '',
       },
-    });
-    instance.defaults.headers.post['Content-Type'] = FORM_CONTENT_TYPE;
-
-    // (1) Our interceptor: sign each attempt, pass responses on, toast failures that have a
-    // status, and refused redirects (whose status a browser does not tell).
-    instance.interceptors.request.use((config) => this.signRequest(config));
-    instance.interceptors.response.use(
-      (response) => response,
-      (error: unknown) => {
-        const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-        if (status !== undefined) ToastUtil.shortError(`${tr('invalidServer')}[${status}]`);
-        else if (ApiTransport.isRedirect(error)) ToastUtil.shortError(tr('invalidServer'));
-        return Promise.reject(error);
-      },
-    );
-
-    // (2) The retry interceptor: every retry is a new attempt through the whole chain.
-    axiosRetry(instance, {
+      sign: (config) => this.signRequest(config),
       retries: ApiConfigService.retries,
-      shouldResetTimeout: true,
-      retryCondition: (error) => ApiConfigService.isRetryable(error),
-      retryDelay: (retryCount) => ApiConfigService.retryDelayMs(retryCount) * this.retryDelayScale,
-      onRetry: (retryCount, error, config) => {
-        console.log(
-          `[${config.url ?? ''}] An error occurred during request, trying again (attempt: ${retryCount}/${ApiConfigService.retries}, wait ${ApiConfigService.retryDelayMs(retryCount)} ms, error: ${error.message})`,
-        );
-      },
+      isRetryable: (error) => ApiConfigService.isRetryable(error),
+      retryDelayMs: (retryCount) => ApiConfigService.retryDelayMs(retryCount),
+      retryDelayScale: this.retryDelayScale,
     });
-
-    this.instance = instance;
   }
 
   /** The nominal wait before retry `retryCount` (1-based). */
@@ -174,10 +115,10 @@ export class ApiConfigService {
    */
   static isRetryable(error: AxiosError): boolean {
     if (isFileUpload(error.config?.data)) return false;
-    if (axios.isCancel(error) || error.code === AxiosError.ERR_CANCELED) return false;
-    if (ApiTransport.isRedirect(error)) return false;
+    if (isCanceled(error) || error.code === ERR_CANCELED) return false;
+    if (isRedirectRefusal(error)) return false;
     if (error.response) return ApiConfigService.retryStatuses.has(error.response.status);
-    if (error.code === AxiosError.ERR_BAD_RESPONSE) return false;
+    if (error.code === ERR_BAD_RESPONSE) return false;
     return true;
   }
 

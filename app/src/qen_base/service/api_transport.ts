@@ -6,8 +6,9 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-/** The code of a failure caused by a redirect answer (see `ApiTransport`). */
-export const ERR_REDIRECT = 'ERR_REDIRECT';
+import { ERR_REDIRECT, isRedirectRefusal } from './http_failure';
+
+export { ERR_REDIRECT };
 
 /** The adapters axios can use, in the order tried: the first that exists in this environment wins. */
 type AdapterName = 'http' | 'fetch' | 'xhr';
@@ -235,7 +236,7 @@ export class ApiTransport {
 
   /** Whether a failure is a refused redirect. */
   static isRedirect(error: unknown): boolean {
-    return axios.isAxiosError(error) && error.code === ERR_REDIRECT;
+    return isRedirectRefusal(error);
   }
 
   private static refuseRedirect(

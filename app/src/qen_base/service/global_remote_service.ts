@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { registry } from '../../toolkit/registry';
 import { InitInfo } from '../model/init_info';
 import { ResultCode } from '../model/result_code';
@@ -7,6 +6,7 @@ import { SpUtil } from '../util/sp_util';
 import { LogUtil } from '../util/log_util';
 import { errorText } from '../../toolkit/error_text';
 import { BaseApiService } from './base_api_service';
+import { isHttpFailure } from './http_failure';
 
 /** What the JSON decoders throw: text that is not JSON, or a value of the wrong JSON type. */
 function isDecodingFailure(error: unknown): boolean {
@@ -51,7 +51,7 @@ export class GlobalRemoteService {
       const resp = await registry.find(BaseApiService).getInitInfo();
       if (resp.code === ResultCode.ok) this.initInfo = resp.data;
     } catch (error) {
-      if (!axios.isAxiosError(error) && !isDecodingFailure(error)) throw error;
+      if (!isHttpFailure(error) && !isDecodingFailure(error)) throw error;
       LogUtil.e(`fetching the init information failed: ${errorText(error)}`);
     }
     if (this.initInfo === undefined) {

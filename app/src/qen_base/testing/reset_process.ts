@@ -4,7 +4,8 @@
  * any hook; the preferences store is closed and the session's sign-out hook and the
  * Huawei sign-in are put back; then a fresh memory platform, a `TestOverlayHost`, the
  * logger, theme and translations are installed; then, as asked, the preferences store
- * is opened, the event bus registered, and the routes set with the first one opened.
+ * is opened, the event bus registered, and the routes set (the code of their lazy bindings
+ * loaded) with the first one opened.
  * A missed step would leak state from one test into the next, so suites call this
  * instead of resetting pieces by hand.
  */
@@ -16,6 +17,7 @@ import {
   type ToolkitResetOptions,
 } from '../../toolkit/testing/reset_toolkit';
 import type { TestOverlayHost } from '../../toolkit/testing/test_overlay_host';
+import { navigation } from '../../toolkit/navigator';
 import { registry } from '../../toolkit/registry';
 import { HwloginPlatform } from '../hwlogin/hwlogin_platform';
 import { MethodChannelHwlogin } from '../hwlogin/method_channel_hwlogin';
@@ -62,6 +64,11 @@ export async function resetProcess(options: ProcessResetOptions = {}): Promise<T
   const bus = options.eventBus
     ? await registry.putAsync(() => new EventBusService().init())
     : undefined;
-  openRoutes(options);
+  if (options.routes) {
+    navigation.setRoutes(options.routes);
+    // Tests look a pushed route's controllers up at once: the lazy bindings' code is there first.
+    await navigation.loadBindings();
+  }
+  openRoutes({ initialRoute: options.initialRoute });
   return { platform, overlays, bus, logs };
 }

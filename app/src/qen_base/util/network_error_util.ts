@@ -1,8 +1,8 @@
-import axios from 'axios';
 import { errorText } from '../../toolkit/error_text';
 import { tr } from '../i18n/tr';
 import { LogUtil } from './log_util';
 import { ToastUtil } from './toast_util';
+import { isHttpFailure } from '../service/http_failure';
 
 /** Requests whose failure the user must hear of, also when the network itself failed. */
 export class NetworkErrorUtil {
@@ -13,7 +13,7 @@ export class NetworkErrorUtil {
    */
   static report(what: string, error: unknown): void {
     LogUtil.e(`${what} failed: ${errorText(error)}`);
-    if (axios.isAxiosError(error) && error.response === undefined) {
+    if (isHttpFailure(error) && error.response === undefined) {
       ToastUtil.shortError(tr('invalidServer'));
     }
   }

@@ -80,6 +80,7 @@ async function start(harmony = false): Promise<AppTestBench> {
   await registry.putAsync(() => new GlobalLocalService().init());
   // a screen below the detail screen, so that back closes it
   navigation.setRoutes([...AppRoutes.appPages, { name: '/below', page: () => null }]);
+  await navigation.loadBindings();
   void navigation.push('/below');
   return b;
 }

@@ -29,6 +29,7 @@ async function open(route: string, appConfig: Record<string, unknown> = {}, answ
   registry.put(remote);
   navigation.reset();
   navigation.setRoutes([...BaseRoutes.basePages, { name: '/below', page: () => null }]);
+  await navigation.loadBindings();
   void navigation.push('/below');
   void navigation.push(route);
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -89,6 +90,7 @@ describe('the about screen', () => {
     registry.put(remote);
     navigation.reset();
     navigation.setRoutes([...BaseRoutes.basePages, { name: '/below', page: () => null }]);
+    await navigation.loadBindings();
     void navigation.push('/below');
     void navigation.push('/about_us');
     const c = registry.find(AboutUsController);
