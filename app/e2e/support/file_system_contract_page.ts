@@ -1,4 +1,4 @@
-// Bundled into a blank page of the app's origin by web_file_system.spec.ts: runs one case
+// Bundled into a blank page of the app's origin by web_file_system.e2e.ts: runs one case
 // of the file-system contract against the browser's file system, in a folder of its own
 // of the Origin Private File System that is removed afterwards.
 import { FILE_SYSTEM_CONTRACT } from '../../src/platform/testing/file_system_contract';

@@ -7,7 +7,7 @@
 /** A record class, or any class whose instances an argument must be. */
 type ClassOf<T> = abstract new (...args: never[]) => T;
 
-export interface ArgSpec<T, Optional extends boolean = boolean> {
+export interface ArgRule<T, Optional extends boolean = boolean> {
   /** What the value must be, for error messages ("a string", "a Report"). */
   readonly expected: string;
   readonly optional: Optional;
@@ -17,10 +17,10 @@ export interface ArgSpec<T, Optional extends boolean = boolean> {
 }
 
 /** Key → what its value must be. */
-export type ArgShape = Readonly<Record<string, ArgSpec<unknown>>>;
+export type ArgShape = Readonly<Record<string, ArgRule<unknown>>>;
 
-type ValueOf<S> = S extends ArgSpec<infer T> ? T : never;
-type RequiredKeys<S> = { [K in keyof S]: S[K] extends ArgSpec<unknown, true> ? never : K }[keyof S];
+type ValueOf<S> = S extends ArgRule<infer T> ? T : never;
+type RequiredKeys<S> = { [K in keyof S]: S[K] extends ArgRule<unknown, true> ? never : K }[keyof S];
 type OptionalKeys<S> = Exclude<keyof S, RequiredKeys<S>>;
 
 /**
@@ -40,20 +40,20 @@ function article(word: string): string {
   return /^[aeiou]/i.test(word) ? `an ${word}` : `a ${word}`;
 }
 
-function spec<T>(expected: string, accepts: (value: unknown) => boolean): ArgSpec<T, false> {
+function rule<T>(expected: string, accepts: (value: unknown) => boolean): ArgRule<T, false> {
   return Object.freeze({ expected, optional: false as const, accepts });
 }
 
 export const Arg = Object.freeze({
-  string: (): ArgSpec<string, false> => spec('a string', (v) => typeof v === 'string'),
-  bool: (): ArgSpec<boolean, false> => spec('a bool', (v) => typeof v === 'boolean'),
-  stringList: (): ArgSpec<readonly string[], false> =>
-    spec('a list of strings', (v) => Array.isArray(v) && v.every((e) => typeof e === 'string')),
+  string: (): ArgRule<string, false> => rule('a string', (v) => typeof v === 'string'),
+  bool: (): ArgRule<boolean, false> => rule('a bool', (v) => typeof v === 'boolean'),
+  stringList: (): ArgRule<readonly string[], false> =>
+    rule('a list of strings', (v) => Array.isArray(v) && v.every((e) => typeof e === 'string')),
   /** An instance of `type` (a record class), named after it in messages. */
-  instanceOf: <T>(type: ClassOf<T>): ArgSpec<T, false> =>
-    spec(article(type.name), (v) => v instanceof type),
+  instanceOf: <T>(type: ClassOf<T>): ArgRule<T, false> =>
+    rule(article(type.name), (v) => v instanceof type),
   /** The same value, or the key left out (an explicit `undefined` counts as left out). */
-  optional: <T>(inner: ArgSpec<T, boolean>): ArgSpec<T, true> =>
+  optional: <T>(inner: ArgRule<T, boolean>): ArgRule<T, true> =>
     Object.freeze({ expected: inner.expected, optional: true as const, accepts: inner.accepts }),
 });
 
