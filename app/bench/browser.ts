@@ -41,6 +41,7 @@ import { TouristSession } from '../e2e/tourist_session';
 import { writeBenchSection, type Figure } from './bench_report';
 import { transferHarnessConfig } from './harness/vite.config';
 import type { TransferTiming } from './harness/transfer_harness';
+import { serverUrlOf } from './server_process';
 
 const FILE_SIZE = 100 * MIB;
 /** Measured runs of each transfer, after one warm-up run. */
@@ -108,27 +109,7 @@ async function serveChild(
     await exited;
   };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(
-        () => reject(new Error(`the server did not start: ${output}`)),
-        SERVER_START_TIMEOUT_MS,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-        const ready = /server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-        if (ready) {
-          clearTimeout(timer);
-          resolve(ready[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the server exited (${code}): ${output}`));
-      });
-    });
+    const url = await serverUrlOf(child, SERVER_START_TIMEOUT_MS);
     return { url, close };
   } catch (error) {
     await close();

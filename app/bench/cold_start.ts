@@ -25,6 +25,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { median } from '../../server/bench/bench_tools';
 import { writeBenchSection, type Figure } from './bench_report';
+import { serverUrlOf } from './server_process';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -131,27 +132,7 @@ async function serve(label: string, dist: string): Promise<Build> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(
-        () => reject(new Error(`the server did not start: ${output}`)),
-        SERVER_START_TIMEOUT_MS,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-        const ready = /server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-        if (ready) {
-          clearTimeout(timer);
-          resolve(ready[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the server exited (${code}): ${output}`));
-      });
-    });
+    const url = await serverUrlOf(child, SERVER_START_TIMEOUT_MS);
     return { label, dist, url, close: stop };
   } catch (error) {
     await stop();

@@ -43,6 +43,7 @@ import { FileUtil } from '../src/qen_base/util/file_util';
 import { SpKeys } from '../src/qen_base/util/sp_keys';
 import { SpUtil } from '../src/qen_base/util/sp_util';
 import { UserUtil } from '../src/qen_base/util/user_util';
+import { serverUrlOf } from './server_process';
 
 const FILE_SIZE = 64 * MIB;
 /** Measured runs of each transfer, after one warm-up run. */
@@ -117,26 +118,7 @@ async function startChildProcess(dataDir: string): Promise<Target> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      reject(new Error(`the server did not start: ${output}`));
-    }, SERVER_START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const ready = /server ready: (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code}): ${output}`));
-    });
-  }).catch(async (error: unknown) => {
+  const url = await serverUrlOf(child, SERVER_START_TIMEOUT_MS).catch(async (error: unknown) => {
     child.kill('SIGKILL');
     await exited;
     throw error;
