@@ -11,6 +11,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
     reporters: ['default', ['json', { outputFile: '../test-results/vitest-app.json' }]],
+    setupFiles: ['src/test_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

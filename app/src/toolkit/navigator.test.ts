@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from './testing/eventually';
 import { type MemoryPlatform } from '../platform/memory/memory_platform';
 import { Controller } from './controller';
 import { lazyBinding } from './lazy_binding';
@@ -412,7 +413,7 @@ describe('bindings that load on first use, without a view', () => {
     void navigation.push('/lazy');
     expect(navigation.current).toBe('/lazy');
     expect(registry.isRegistered(DetailController)).toBe(false);
-    await vi.waitFor(() => expect(hooks.at(-1)).toMatch(/^ready detail#/));
+    await eventually(() => expect(hooks.at(-1)).toMatch(/^ready detail#/));
     expect(hooks.slice(-2)).toEqual([
       expect.stringMatching(/^init detail#\d+ on \/lazy$/),
       expect.stringMatching(/^ready detail#/),

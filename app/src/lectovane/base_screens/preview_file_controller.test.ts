@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../toolkit/testing/eventually';
 import { AppTestBench } from '../testing/app_test_bench';
 import { registry } from '../../toolkit/registry';
 import { GlobalRemoteService } from '../../qen_base/service/global_remote_service';
@@ -79,7 +80,7 @@ async function openPreview(
 
 /** Waits until the preview has been looked for (and downloaded, when it had to be). */
 async function settled(c: PreviewFileController): Promise<void> {
-  await vi.waitFor(() => {
+  await eventually(() => {
     if (c.body() === 'downloading') throw new Error('still downloading');
   });
 }
@@ -99,7 +100,7 @@ describe('the route arguments', () => {
       },
       () => writeFile('/sdcard/Books/result.epub', new Uint8Array(1536)),
     );
-    await vi.waitFor(() => expect(c.fileSize).toBe('1.5 KB'));
+    await eventually(() => expect(c.fileSize).toBe('1.5 KB'));
     expect([c.localFile, c.fileName, c.fileUrl]).toEqual([
       '/sdcard/Books/result.epub',
       'result.epub',

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../toolkit/testing/eventually';
 import { SharedFileEvent } from '../../../qen_base/event/shared_file_event';
 import { OrderExt } from '../../../qen_base/model/order_ext';
 import { OrderType } from '../../../qen_base/model/order_type';
@@ -138,7 +139,7 @@ describe('files shared into the app', () => {
     registry.find(EventBusService).fire(new SharedFileEvent({ path: '/tmp/shared/sent.epub' }));
     await b.settle(100);
     expect(c.currentFile).toMatch(/picked\.epub$/);
-    await vi.waitFor(() => expect(c.currentFile).toBe('/tmp/shared/sent.epub'));
+    await eventually(() => expect(c.currentFile).toBe('/tmp/shared/sent.epub'));
     expect(c.selectedFile).toMatch(/picked\.epub$/);
 
     await pick(b, c, 'again.epub');
@@ -161,7 +162,7 @@ describe('files shared into the app', () => {
     expect(registry.find(GlobalLocalService).pendingSharedFile).toBeUndefined();
     const before = redraws;
     b.platform.fileSystem.writeFileSync('/tmp/late/arriving.epub', 'book');
-    await vi.waitFor(() => expect(redraws).toBe(before + 1));
+    await eventually(() => expect(redraws).toBe(before + 1));
   });
 
   it('waitForFileExists gives up after 50 checks 100 ms apart', async () => {
@@ -233,7 +234,7 @@ describe('the convert button', () => {
     await UserUtil.saveSessionId('t'.repeat(40));
     await pick(b, c, 'picked.epub');
     registry.find(EventBusService).fire(new SharedFileEvent({ path: '/tmp/shared/sent.epub' }));
-    await vi.waitFor(() => expect(c.sharedFile).toBeDefined());
+    await eventually(() => expect(c.sharedFile).toBeDefined());
     c.selectTarget('azw3');
     c._clickedConvertFile(c.currentFile);
     expect(navigation.arguments.ARG_FILE_PATHS).toEqual(['/tmp/shared/sent.epub']);

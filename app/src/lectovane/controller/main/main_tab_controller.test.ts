@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../toolkit/testing/eventually';
 import { ReportDetailController } from '../../../qen_base/controller/report/report_detail_controller';
 import { SharedFileEvent } from '../../../qen_base/event/shared_file_event';
 import { UserInfoEvent } from '../../../qen_base/event/user_info_event';
@@ -115,7 +116,7 @@ describe('a file shared into the app', () => {
     expect(detail.closed).toBe(true);
     expect(c.tabIndex).toBe(0);
     // The home screen takes the file 200 ms after it was announced.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(registry.find(HomeController).sharedFile?.path).toBe(
         '/sdcard/Download/moby-dick.epub',
       ),
@@ -136,7 +137,7 @@ describe('copies of shared files', () => {
     );
     await bench.settle();
     // The home screen takes the file 200 ms after it was announced.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(registry.find(HomeController).sharedFile?.path).toBe('/tmp/shared-x-2-bb/new.epub'),
     );
 
@@ -194,7 +195,7 @@ describe('the signed-in user at start', () => {
     await bench.settle();
 
     // Once by the frame's start, once more by the profile tab when it is ready.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(bench!.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2),
     );
     await bench.settle();
@@ -221,7 +222,7 @@ describe('the signed-in user at start', () => {
 
     expect(bench.requestPaths).toContain(USER_INFO_PATH);
     // The retries of the refresh (and of the profile tab's own) may take longer on a busy machine.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(bench!.hookErrors.map((e) => e.where)).toContain('MainTabController.onInit'),
     );
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(stale.toJson());

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../toolkit/testing/eventually';
 import { makeEpub } from '../../../../../server/test/support/epub_fixture';
 import type { MemoryProgressSubscription } from '../../../platform/memory/memory_progress_stream';
 import { WebProgressStream } from '../../../platform/web/web_progress_stream';
@@ -411,7 +412,7 @@ describe('the stream time-out', () => {
     const b = await signedIn(quick.url);
     const { sub } = await following(b);
     sub.emitJson({ message: 'Converting 1%' });
-    await vi.waitFor(() => expect(b.overlays.toastTexts).toEqual(['Please pull to refresh data']));
+    await eventually(() => expect(b.overlays.toastTexts).toEqual(['Please pull to refresh data']));
     expect(b.overlays.toasts[0]).toMatchObject({ color: BLUE, duration: 'long' });
     expect(dialogOf(b).isShowing).toBe(false);
     expect(sub.closed).toBe(true);
