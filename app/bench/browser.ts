@@ -54,6 +54,7 @@ const SCROLL_STEP_PX = 120;
 /** Frames measured in each of the three stretches of the list. */
 const SCROLL_FRAMES = 300;
 const SERVER_START_TIMEOUT_MS = 30_000;
+const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 const THIS_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -161,7 +162,12 @@ async function signedInApp(context: BrowserContext, url: string): Promise<Touris
 
 // ---- transfers ----
 
-async function measureTransfers(browser: Browser, workDir: string): Promise<void> {
+/**
+ * The transfers run in a persistent browser profile, as an installed app's storage is: in a
+ * throw-away (incognito) context Chromium keeps the private file system in memory, with
+ * other costs than a phone's disk.
+ */
+async function measureTransfers(executablePath: string, workDir: string): Promise<void> {
   const harnessDir = path.join(workDir, 'harness');
   await build(transferHarnessConfig(harnessDir));
   fs.copyFileSync(
@@ -169,7 +175,12 @@ async function measureTransfers(browser: Browser, workDir: string): Promise<void
     path.join(harnessDir, 'index.html'),
   );
   const server = await serveChild(harnessDir, path.join(workDir, 'transfer-data'));
-  const context = await phone(browser);
+  const context = await chromium.launchPersistentContext(path.join(workDir, 'transfer-profile'), {
+    ...devices['Pixel 7'],
+    locale: 'en-US',
+    executablePath,
+    args: BROWSER_ARGS,
+  });
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
@@ -535,13 +546,10 @@ async function main(): Promise<void> {
   }
   const only = new Set((process.env.BENCH_ONLY ?? 'transfers,progress,records').split(','));
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lectovane-browser-bench-'));
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   try {
     if (only.has('transfers')) {
-      if (await hasCurl()) await measureTransfers(browser, workDir);
+      if (await hasCurl()) await measureTransfers(executablePath, workDir);
       else {
         say('transfers: skipped, curl is not installed');
         notes.push('transfers skipped: no curl');

@@ -1,6 +1,7 @@
 import { UnavailableError } from '../errors';
 import type { FileStat, FileSystem, FileWriteStream } from '../file_system';
 import { SandboxPath } from '../sandbox_path';
+import { OpfsWorkerWriter } from './opfs_worker_writer';
 
 // lib.dom here has no DOM.AsyncIterable, which declares the directory iterator.
 interface ListableDirectory extends FileSystemDirectoryHandle {
@@ -39,16 +40,25 @@ function defaultRoot(): Promise<FileSystemDirectoryHandle> {
 
 /**
  * Real files in the browser's Origin Private File System, addressed by "/" paths.
- * Writes go through `createWritable()` (the browser streams a Blob to disk), reads
- * hand out the stored `File` itself, so an upload does not copy the bytes. Every path
- * is checked by `SandboxPath` before it is walked.
+ * Streams (downloads) are written by a worker with synchronous file access where the
+ * browser has it (see opfs_worker_writer.ts), other writes through `createWritable()`,
+ * which replaces the file only once it is complete. Reads hand out the stored `File`
+ * itself, so an upload does not copy the bytes. Every path is checked by `SandboxPath`
+ * before it is walked.
  */
 export class WebFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
+  /**
+   * The worker writes under the browser's own root, so it only serves that root; another
+   * `openRoot` (a test's) writes every file through `createWritable()`.
+   */
   constructor(
     private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot,
     private readonly tempPath = '/tmp',
+    private readonly streamWriter: OpfsWorkerWriter | undefined = openRoot === defaultRoot
+      ? new OpfsWorkerWriter()
+      : undefined,
   ) {}
 
   async tempDir(): Promise<string> {
@@ -150,6 +160,10 @@ export class WebFileSystem implements FileSystem {
   }
 
   async createWriteStream(path: string): Promise<FileWriteStream> {
+    const parts = SandboxPath.segments(path);
+    if (parts.length === 0) throw new Error('The root directory cannot be written');
+    const fast = await this.streamWriter?.open(parts);
+    if (fast) return fast;
     const writable = await this.openWritable(path);
     let open = true;
     const finish = async (): Promise<void> => {
