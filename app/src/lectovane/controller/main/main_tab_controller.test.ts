@@ -198,9 +198,9 @@ describe('the signed-in user at start', () => {
     await eventually(() =>
       expect(bench!.requestPaths.filter((p) => p === USER_INFO_PATH)).toHaveLength(2),
     );
-    await bench.settle();
+    // the second answer is stored and announced a moment after the server saw its request
+    await eventually(() => expect(announced).toEqual([fresh.userName, fresh.userName]));
     expect(UserUtil.getCurrentUserInfo()?.toJson()).toEqual(fresh.toJson());
-    expect(announced).toEqual([fresh.userName, fresh.userName]);
   });
 
   it('a transport failure of the refresh: the stored user stays, and shared files still bring the frame back to the first tab', async () => {

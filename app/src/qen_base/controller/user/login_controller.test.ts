@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../toolkit/testing/eventually';
 import { PlatformError, UnavailableError } from '../../../platform/errors';
 import type { MemoryPlatform } from '../../../platform/memory/memory_platform';
 import { navigation } from '../../../toolkit/navigator';
@@ -426,7 +427,8 @@ describe('the social SDKs', () => {
       },
     });
     await c.startWxLogin();
-    await settle();
+    // the SDK answers on a later turn, then the sign-in goes to the server
+    await eventually(() => expect(UserUtil.hasLoggedIn()).toBe(true));
     expect(p.weChat.authorizations).toEqual([
       { scope: 'snsapi_userinfo', state: 'marrowfinapp', nonAutomatic: false },
     ]);
@@ -456,9 +458,10 @@ describe('the social SDKs', () => {
 
     p.qq.loginResponse = { kind: 'login', openid: 'qq-open-1', accessToken: 'qq-token-1' };
     await c.startQqLogin();
-    await settle();
+    await eventually(() =>
+      expect(b.requestsTo(LOGIN).map(form)).toEqual(['type=qq&pcp=qq-open-1&cre=qq-token-1']),
+    );
     expect(p.qq.logins).toEqual([['get_simple_userinfo']]);
-    expect(b.requestsTo(LOGIN).map(form)).toEqual(['type=qq&pcp=qq-open-1&cre=qq-token-1']);
   });
 
   it('the SDK handlers are removed with the screen', async () => {
