@@ -3,9 +3,12 @@
  * of the code the first screen waits for.
  *
  * The navigator starts the load when the route is pushed and tells the view of the change
- * only once the code is there, so a pushed screen draws complete on its first frame.
+ * only once the code is there, so a pushed screen draws complete on its first frame. A
+ * screen drawn before its code is there (a tab of the main frame) appears once it has
+ * loaded, as a transition: React draws it in slices between other work, so a big screen
+ * does not hold the page for one long task.
  */
-import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText } from './error_text';
 
 export interface LazyPage {
@@ -31,8 +34,6 @@ export function lazyPage(name: string, load: () => Promise<ComponentType>): Lazy
     listeners.add(listener);
     return () => listeners.delete(listener);
   };
-  const current = (): ComponentType | undefined => screen;
-
   const startLoad = (): Promise<void> => {
     loading ??= load().then(
       (component) => {
@@ -48,7 +49,14 @@ export function lazyPage(name: string, load: () => Promise<ComponentType>): Lazy
   };
 
   function Page(): ReactNode {
-    const Screen = useSyncExternalStore(subscribe, current, current);
+    const [Screen, setScreen] = useState<ComponentType | undefined>(() => screen);
+    useEffect(() => {
+      const show = (): void => startTransition(() => setScreen(() => screen));
+      const unsubscribe = subscribe(show);
+      // loaded between the draw and this effect
+      if (screen !== undefined) show();
+      return unsubscribe;
+    }, []);
     useEffect(() => {
       // Drawn without the navigator having loaded it (or below a screen opened meanwhile).
       if (screen === undefined) {

@@ -82,7 +82,12 @@ export function MainTabPage(): ReactNode {
               role="tabpanel"
               aria-hidden={!current || undefined}
               inert={!current || undefined}
-              style={{ visibility: current ? 'visible' : 'hidden', zIndex: current ? 1 : 0 }}
+              style={{
+                visibility: current ? 'visible' : 'hidden',
+                // a hidden tab is neither laid out nor painted until it shows again
+                contentVisibility: current ? 'visible' : 'hidden',
+                zIndex: current ? 1 : 0,
+              }}
             >
               <Page />
             </div>
