@@ -2,20 +2,31 @@
 // of the file-system contract against the browser's file system, in a folder of its own
 // of the Origin Private File System that is removed afterwards.
 import { FILE_SYSTEM_CONTRACT } from '../../src/platform/testing/file_system_contract';
+import { OpfsWorkerWriter } from '../../src/platform/web/opfs_worker_writer';
 import { WebFileSystem } from '../../src/platform/web/web_file_system';
 
 declare global {
   interface Window {
     runFileSystemCase(name: string): Promise<unknown>;
+    /** Whether write streams went through the worker (no fallback to createWritable). */
+    fileSystemWorkerUsed(): boolean;
   }
 }
+
+let writer: OpfsWorkerWriter | undefined;
+window.fileSystemWorkerUsed = () => writer?.isAvailable ?? false;
 
 window.runFileSystemCase = async (name: string): Promise<unknown> => {
   const found = FILE_SYSTEM_CONTRACT.find((c) => c.name === name);
   if (!found) throw new Error(`No file-system case named "${name}"`);
   const origin = await navigator.storage.getDirectory();
   const folder = `contract-${crypto.randomUUID()}`;
-  const fs = new WebFileSystem(() => origin.getDirectoryHandle(folder, { create: true }));
+  writer = new OpfsWorkerWriter(undefined, [folder]);
+  const fs = new WebFileSystem(
+    () => origin.getDirectoryHandle(folder, { create: true }),
+    '/tmp',
+    writer,
+  );
   try {
     return await found.run(fs);
   } finally {

@@ -36,14 +36,23 @@ export class OpfsWorkerWriter {
   // The worker answers every request in the order it was sent.
   private readonly waiting: Waiter[] = [];
 
-  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+  /** `base`: the folder (path segments) of the private file system that paths are under. */
+  constructor(
+    private readonly makeWorker: () => Worker = defaultWorker,
+    private readonly base: readonly string[] = [],
+  ) {}
+
+  /** False once the worker could not start or open a file: every stream is written another way. */
+  get isAvailable(): boolean {
+    return !this.unavailable;
+  }
 
   /** A stream into the file at `parts` (created, emptied), or undefined: write it another way. */
   async open(parts: string[]): Promise<FileWriteStream | undefined> {
     if (this.unavailable || typeof Worker === 'undefined') return undefined;
     const id = this.nextId++;
     try {
-      await this.send({ id, op: 'open', parts });
+      await this.send({ id, op: 'open', parts: [...this.base, ...parts] });
     } catch (error) {
       if (error instanceof WorkerUnavailable || (error as Error).name === 'NotSupportedError') {
         this.unavailable = true;

@@ -50,8 +50,8 @@ export class WebFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
   /**
-   * The worker writes under the browser's own root, so it only serves that root; another
-   * `openRoot` (a test's) writes every file through `createWritable()`.
+   * The worker walks from the browser's own root: with another `openRoot` (a test's),
+   * pass a writer for the same folder, or streams are written through `createWritable()`.
    */
   constructor(
     private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot,
