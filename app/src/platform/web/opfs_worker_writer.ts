@@ -21,7 +21,8 @@ function replyError(reply: Extract<WriteReply, { ok: false }>): Error {
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+  if (typeof Worker === 'undefined') throw new Error('no workers here');
+  return new Worker(new URL('./opfs_write_worker_main.ts', import.meta.url), { type: 'module' });
 }
 
 /**
@@ -49,7 +50,7 @@ export class OpfsWorkerWriter {
 
   /** A stream into the file at `parts` (created, emptied), or undefined: write it another way. */
   async open(parts: string[]): Promise<FileWriteStream | undefined> {
-    if (this.unavailable || typeof Worker === 'undefined') return undefined;
+    if (this.unavailable) return undefined;
     const id = this.nextId++;
     try {
       await this.send({ id, op: 'open', parts: [...this.base, ...parts] });
@@ -91,6 +92,8 @@ export class OpfsWorkerWriter {
   }
 
   private send(request: WriteRequest, transfer: Transferable[] = []): Promise<void> {
+    // the files of a worker that stopped went with it; a new one would not know them
+    if (this.unavailable) return Promise.reject(new WorkerUnavailable('the file writer stopped'));
     let worker: Worker;
     try {
       worker = this.start();

@@ -22,14 +22,6 @@ interface OpenFile {
   at: number;
 }
 
-interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<WriteRequest>) => void): void;
-  postMessage(message: WriteReply): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-const files = new Map<number, OpenFile>();
-
 function describe(error: unknown): { name: string; message: string } {
   return error instanceof Error
     ? { name: error.name, message: error.message }
@@ -68,10 +60,7 @@ function finish(file: OpenFile | undefined): void {
   file.handle.close();
 }
 
-// Requests of one file arrive in order; each is answered, in order, once it is done.
-let queue: Promise<void> = Promise.resolve();
-
-async function handle(request: WriteRequest): Promise<WriteReply> {
+async function handle(files: Map<number, OpenFile>, request: WriteRequest): Promise<WriteReply> {
   const { id } = request;
   try {
     switch (request.op) {
@@ -106,7 +95,16 @@ async function handle(request: WriteRequest): Promise<WriteReply> {
   }
 }
 
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await handle(request)));
-});
+/**
+ * The worker's message handler: requests are carried out one after another, in the
+ * order they came, and each is answered through `reply` once it is done.
+ */
+export function writeRequestHandler(
+  reply: (message: WriteReply) => void,
+): (request: WriteRequest) => void {
+  const files = new Map<number, OpenFile>();
+  let queue: Promise<void> = Promise.resolve();
+  return (request) => {
+    queue = queue.then(async () => reply(await handle(files, request)));
+  };
+}
