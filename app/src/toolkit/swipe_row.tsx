@@ -187,11 +187,8 @@ export function SwipeRow({
     }
   };
 
-  const onClick = (): void => {
-    if (swiped.current) {
-      swiped.current = false;
-      return;
-    }
+  /** A tap on the face: an open row closes, a closed one is tapped. */
+  const press = (): void => {
     if (busy.current) return;
     if (position.current !== 0) {
       close();
@@ -200,10 +197,18 @@ export function SwipeRow({
     onTap();
   };
 
+  const onClick = (): void => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    press();
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    onClick();
+    press();
   };
 
   return (

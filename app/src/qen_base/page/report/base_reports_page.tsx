@@ -41,8 +41,8 @@ export interface BaseReportsPageProps {
   buildRow: ReportRowBuilder;
 }
 
-/** A first guess of a row's height (a row of one line of name); rows are measured once drawn. */
-const ESTIMATED_ROW_HEIGHT = 103;
+/** A first guess of a row's height; rows are measured once drawn. */
+const ESTIMATED_ROW_HEIGHT = 104;
 const estimateRowHeight = (): number => ESTIMATED_ROW_HEIGHT;
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 6;
