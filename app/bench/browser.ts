@@ -431,7 +431,8 @@ function seedReports(server: BuiltServer, userId: number, count: number): void {
  * every step is followed by a timed frame, the last one of a stretch too. Nothing of the
  * bench's own runs in a timed frame: the DOM nodes are counted in a frame without a step,
  * whose delta is left out, and each jump to a new stretch settles (half a second and two
- * frames) before its first step. The rows are counted in every frame (one cheap query).
+ * frames) before its first step. The rows are counted in every frame (one cheap query), and
+ * each step checks that the rows the frame will paint cover the visible part.
  */
 const SCROLL_PASS = `async (step, frames, countEvery) => {
   const scroller = document.querySelector('.main-tab-pane[data-tab="1"] .qen-reports-scroll');
@@ -444,6 +445,19 @@ const SCROLL_PASS = `async (step, frames, countEvery) => {
     walk(root);
     return n;
   };
+  // the mounted rows cover the visible part of the list (no blank band shows)
+  const covered = () => {
+    const view = scroller.getBoundingClientRect();
+    const rows = scroller.querySelector('.qen-reports-rows').getBoundingClientRect();
+    const want = { top: Math.max(view.top, rows.top), bottom: Math.min(view.bottom, rows.bottom) };
+    // the slots stand in the order of their rows
+    const slots = scroller.querySelectorAll('.qen-report-row-slot');
+    if (slots.length === 0) return false;
+    const top = slots[0].getBoundingClientRect().top;
+    const bottom = slots[slots.length - 1].getBoundingClientRect().bottom;
+    return top <= want.top + 1 && bottom >= want.bottom - 1;
+  };
+  let gaps = 0;
   const deltas = [];
   const slow = [];
   let maxRows = 0;
@@ -467,6 +481,8 @@ const SCROLL_PASS = `async (step, frames, countEvery) => {
     for (let i = 0; i < frames; i++) {
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
       scroller.scrollTop += step;
+      // what this frame paints: the rows as they stand at the new scroll position
+      if (!covered()) gaps++;
       await timed(from + ':' + i);
       if ((i + 1) % countEvery === 0) {
         // the step's own frame first, then the count in a frame of its own, not timed
@@ -479,7 +495,7 @@ const SCROLL_PASS = `async (step, frames, countEvery) => {
     await timed(from + ':end');
   }
   maxNodes = Math.max(maxNodes, countNodes(document));
-  return { deltas, slow, maxRows, maxNodes, height: scroller.scrollHeight };
+  return { deltas, slow, gaps, maxRows, maxNodes, height: scroller.scrollHeight };
 }`;
 
 async function measureRecords(browser: Browser, workDir: string): Promise<void> {
@@ -519,6 +535,7 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
     )) as {
       deltas: number[];
       slow: { at: string; ms: number }[];
+      gaps: number;
       maxRows: number;
       maxNodes: number;
       height: number;
@@ -537,7 +554,7 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
       value: result.maxRows,
       unit: 'rows',
       goal: { max: 60, text: '≤ 60' },
-      detail: { rowsMountedAfterLoad: loaded },
+      detail: { rowsMountedAfterLoad: loaded, framesWithABlankBand: result.gaps },
     });
     figures.push({
       name: `records list (${RECORDS}): DOM nodes (shadow roots included), max`,
@@ -561,7 +578,7 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
       `Records list in Chromium, ${RECORDS} records, CPU ${CPU_SLOWDOWN}x slower, ${SCROLL_STEP_PX} px a frame, ${SCROLL_FRAMES} frames from the top, the middle and near the end (${Math.round(result.height)} px in all):`,
     );
     say(
-      `  rows mounted: at most ${result.maxRows} while scrolling (goal ≤ 60); DOM nodes at most ${result.maxNodes}`,
+      `  rows mounted: at most ${result.maxRows} while scrolling (goal ≤ 60); DOM nodes at most ${result.maxNodes}; frames with a blank band: ${result.gaps}`,
     );
     say(
       `  frames: ${result.deltas.length}, median ${median(result.deltas).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, longest ${maxFrame.toFixed(1)} ms, ${over} over 50 ms`,

@@ -194,6 +194,7 @@ function ReportsList({
     estimateSize: estimateRowHeight,
     overscan: OVERSCAN,
     getItemKey,
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   return (
