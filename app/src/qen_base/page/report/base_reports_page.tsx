@@ -194,6 +194,8 @@ function ReportsList({
     estimateSize: estimateRowHeight,
     overscan: OVERSCAN,
     getItemKey,
+    // the rows that come in are drawn in React's next task, not inside the scroll event:
+    // the frame of the scroll stays short, and the overscan covers the few pixels moved
     useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
