@@ -218,7 +218,7 @@ export function SwipeRow({
       {...dataset}
     >
       {showStrip && (
-        <div className="tk-swipe-strip" aria-hidden={position.current === 0}>
+        <div className="tk-swipe-strip">
           <button
             ref={strip}
             type="button"
