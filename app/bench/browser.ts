@@ -53,6 +53,8 @@ const CPU_SLOWDOWN = 4;
 const SCROLL_STEP_PX = 120;
 /** Frames measured in each of the three stretches of the list. */
 const SCROLL_FRAMES = 300;
+/** The DOM nodes are counted after every this many steps (outside the timed frames). */
+const COUNT_NODES_EVERY = 50;
 const SERVER_START_TIMEOUT_MS = 30_000;
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
@@ -432,9 +434,20 @@ function seedReports(server: BuiltServer, userId: number, count: number): void {
   });
 }
 
-/** Scrolls the list one step a frame in three stretches; frame deltas, rows and nodes seen. */
-const SCROLL_PASS = `async (step, frames) => {
+/**
+ * Scrolls the list one step a frame in three stretches; frame deltas, rows and nodes seen.
+ *
+ * A rAF timestamp is the start of its frame, and a step set in one frame's callback is
+ * scrolled, rendered and painted in the next, so the delta after that frame holds its cost:
+ * every step is followed by a timed frame, the last one of a stretch too. Nothing of the
+ * bench's own runs in a timed frame: the DOM nodes are counted in a frame without a step,
+ * whose delta is left out, and each jump to a new stretch settles (half a second and two
+ * frames) before its first step. The rows are counted in every frame (one cheap query), and
+ * each step checks that the rows the frame will paint cover the visible part.
+ */
+const SCROLL_PASS = `async (step, frames, countEvery) => {
   const scroller = document.querySelector('.main-tab-pane[data-tab="1"] .qen-reports-scroll');
+  const frame = () => new Promise(requestAnimationFrame);
   const countNodes = (root) => {
     let n = 0;
     const walk = (node) => {
@@ -443,27 +456,57 @@ const SCROLL_PASS = `async (step, frames) => {
     walk(root);
     return n;
   };
+  // the mounted rows cover the visible part of the list (no blank band shows)
+  const covered = () => {
+    const view = scroller.getBoundingClientRect();
+    const rows = scroller.querySelector('.qen-reports-rows').getBoundingClientRect();
+    const want = { top: Math.max(view.top, rows.top), bottom: Math.min(view.bottom, rows.bottom) };
+    // the slots stand in the order of their rows
+    const slots = scroller.querySelectorAll('.qen-report-row-slot');
+    if (slots.length === 0) return false;
+    const top = slots[0].getBoundingClientRect().top;
+    const bottom = slots[slots.length - 1].getBoundingClientRect().bottom;
+    return top <= want.top + 1 && bottom >= want.bottom - 1;
+  };
+  let gaps = 0;
   const deltas = [];
+  const slow = [];
   let maxRows = 0;
   let maxNodes = 0;
+  let last = 0;
+  const timed = async (label) => {
+    const now = await frame();
+    const delta = now - last;
+    deltas.push(delta);
+    if (delta > 50) slow.push({ at: label, ms: Math.round(delta) });
+    last = now;
+    const rows = scroller.querySelectorAll('.qen-report-row-slot').length;
+    if (rows > maxRows) maxRows = rows;
+  };
   // three stretches of FRAMES frames: from the top, from the middle and towards the end
   for (const from of [0, 0.5, 0.9]) {
     scroller.scrollTop = Math.floor((scroller.scrollHeight - scroller.clientHeight) * from);
-    let last = await new Promise(requestAnimationFrame);
-    last = await new Promise(requestAnimationFrame);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await frame();
+    last = await frame();
     for (let i = 0; i < frames; i++) {
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
       scroller.scrollTop += step;
-      const now = await new Promise(requestAnimationFrame);
-      deltas.push(now - last);
-      last = now;
-      const rows = scroller.querySelectorAll('.qen-report-row-slot').length;
-      if (rows > maxRows) maxRows = rows;
-      if (deltas.length % 50 === 0) maxNodes = Math.max(maxNodes, countNodes(document));
+      // what this frame paints: the rows as they stand at the new scroll position
+      if (!covered()) gaps++;
+      await timed(from + ':' + i);
+      if ((i + 1) % countEvery === 0) {
+        // the step's own frame first, then the count in a frame of its own, not timed
+        await timed(from + ':' + i + '+');
+        maxNodes = Math.max(maxNodes, countNodes(document));
+        last = await frame();
+      }
     }
+    // the last step's frame
+    await timed(from + ':end');
   }
   maxNodes = Math.max(maxNodes, countNodes(document));
-  return { deltas, maxRows, maxNodes, height: scroller.scrollHeight };
+  return { deltas, slow, gaps, maxRows, maxNodes, height: scroller.scrollHeight };
 }`;
 
 async function measureRecords(browser: Browser, workDir: string): Promise<void> {
@@ -490,14 +533,29 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
       () => document.querySelectorAll('.qen-report-row-slot').length,
     );
     await slowDown(context, page);
+    // BENCH_RECORDS_PROFILE=file.cpuprofile: a CPU profile of the scroll pass (slows it)
+    const profilePath = process.env.BENCH_RECORDS_PROFILE;
+    const profiler = profilePath ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     const result = (await page.evaluate(
-      `(${SCROLL_PASS})(${SCROLL_STEP_PX}, ${SCROLL_FRAMES})`,
+      `(${SCROLL_PASS})(${SCROLL_STEP_PX}, ${SCROLL_FRAMES}, ${COUNT_NODES_EVERY})`,
     )) as {
       deltas: number[];
+      slow: { at: string; ms: number }[];
+      gaps: number;
       maxRows: number;
       maxNodes: number;
       height: number;
     };
+    if (profiler && profilePath) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.writeFileSync(profilePath, JSON.stringify(profile));
+      say(`  CPU profile of the scroll pass: ${profilePath}`);
+    }
     const sorted = [...result.deltas].sort((a, b) => a - b);
     const maxFrame = sorted[sorted.length - 1];
     const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
@@ -507,7 +565,7 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
       value: result.maxRows,
       unit: 'rows',
       goal: { max: 60, text: '≤ 60' },
-      detail: { rowsMountedAfterLoad: loaded },
+      detail: { rowsMountedAfterLoad: loaded, framesWithABlankBand: result.gaps },
     });
     figures.push({
       name: `records list (${RECORDS}): DOM nodes (shadow roots included), max`,
@@ -519,17 +577,27 @@ async function measureRecords(browser: Browser, workDir: string): Promise<void> 
       value: maxFrame,
       unit: 'ms',
       goal: { max: 50, text: 'no frame over 50 ms' },
-      detail: { frames: result.deltas.length, median: median(result.deltas), p95, over50: over },
+      detail: {
+        frames: result.deltas.length,
+        median: median(result.deltas),
+        p95,
+        over50: over,
+        slowest: [...result.slow].sort((a, b) => b.ms - a.ms).slice(0, 10),
+      },
     });
     say(
       `Records list in Chromium, ${RECORDS} records, CPU ${CPU_SLOWDOWN}x slower, ${SCROLL_STEP_PX} px a frame, ${SCROLL_FRAMES} frames from the top, the middle and near the end (${Math.round(result.height)} px in all):`,
     );
     say(
-      `  rows mounted: at most ${result.maxRows} while scrolling (goal ≤ 60); DOM nodes at most ${result.maxNodes}`,
+      `  rows mounted: at most ${result.maxRows} while scrolling (goal ≤ 60); DOM nodes at most ${result.maxNodes}; frames with a blank band: ${result.gaps}`,
     );
     say(
       `  frames: ${result.deltas.length}, median ${median(result.deltas).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, longest ${maxFrame.toFixed(1)} ms, ${over} over 50 ms`,
     );
+    if (over > 0) {
+      const worst = [...result.slow].sort((a, b) => b.ms - a.ms).slice(0, 5);
+      say(`  slowest (stretch:step): ${worst.map((s) => `${s.at} ${s.ms} ms`).join(', ')}`);
+    }
   } finally {
     await context.close();
     await server.app.close();

@@ -140,7 +140,7 @@ for (const { locale, tag, done, title, result, copy } of LOCALES) {
       await expect(row(page, pages).locator('.qen-report-formats')).toHaveText('pdf → zip');
       await shot(page, `records-list-${tag}`);
 
-      await row(page, book).locator('ion-item').click();
+      await row(page, book).locator('.qen-report-item').click();
       const detail = page.locator('[data-route="/report_detail"]');
       await expect(detail.locator('ion-title')).toHaveText(result);
       await expect(detail.locator('.textLayer').first()).toContainText('keeper', {
@@ -163,7 +163,7 @@ test.describe('the detail screen', () => {
     page,
   }) => {
     await openRecords(page, account);
-    await row(page, book).locator('ion-item').click();
+    await row(page, book).locator('.qen-report-item').click();
     const detail = page.locator('[data-route="/report_detail"]');
     const line = detail.locator('.textLayer span', { hasText: 'keeper' }).first();
     await expect(line).toBeVisible({ timeout: 30_000 });
@@ -180,7 +180,7 @@ test.describe('the detail screen', () => {
     page,
   }) => {
     await openRecords(page, account);
-    await row(page, book).locator('ion-item').click();
+    await row(page, book).locator('.qen-report-item').click();
     const detail = page.locator('[data-route="/report_detail"]');
 
     await detail.locator('.qen-download-export').click();
@@ -209,7 +209,7 @@ test.describe('the detail screen', () => {
     page,
   }) => {
     await openRecords(page, account);
-    await row(page, pages).locator('ion-item').click();
+    await row(page, pages).locator('.qen-report-item').click();
     const detail = page.locator('[data-route="/report_detail"]');
     const images = detail.locator('img');
     await expect(images.first()).toBeVisible({ timeout: 30_000 });
@@ -243,7 +243,7 @@ test.describe('a long PDF', () => {
   }) => {
     test.setTimeout(180_000);
     await openRecords(page, account);
-    await row(page, long).locator('ion-item').click();
+    await row(page, long).locator('.qen-report-item').click();
     const viewer = page.locator('[data-route="/report_detail"] .qen-pdf-viewer');
     await expect(viewer.locator('.qen-pdf-page')).toHaveCount(200, { timeout: 30_000 });
     const probe = () =>

@@ -5,11 +5,12 @@ import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/co
 import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../../../toolkit/error_text';
 import type { Token } from '../../../toolkit/registry';
 import { theme } from '../../../toolkit/theme';
 import { useController } from '../../../toolkit/use_controller';
+import { useTranslator } from '../../../toolkit/use_translator';
 import type { BaseReportsController } from '../../controller/report/base_reports_controller';
 import { ViewState } from '../../enum/view_state';
 import { tr } from '../../i18n/tr';
@@ -19,6 +20,7 @@ import { LogUtil } from '../../util/log_util';
 import { RouteNames } from '../../util/route_names';
 import { UIUtil } from '../../util/ui_util';
 import { TitleBar } from '../common/title_bar';
+import './base_reports_page.css';
 
 defineIonContent();
 defineIonRefresher();
@@ -41,31 +43,18 @@ export interface BaseReportsPageProps {
 
 /** A first guess of a row's height; rows are measured once drawn. */
 const ESTIMATED_ROW_HEIGHT = 104;
+const estimateRowHeight = (): number => ESTIMATED_ROW_HEIGHT;
 /** Rows drawn beyond each edge of the visible part. */
 const OVERSCAN = 6;
 
 const BACKGROUND = '#F5F5F5';
+const contentStyle = { '--background': BACKGROUND } as CSSProperties;
 
 const centreStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
   height: '100%',
-};
-
-const scrollStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  overflowY: 'auto',
-  overscrollBehavior: 'contain',
-  WebkitOverflowScrolling: 'touch',
-};
-
-const footerStyle: CSSProperties = {
-  padding: '14px 0 18px',
-  textAlign: 'center',
-  fontSize: 13,
-  color: '#9AA5B1',
 };
 
 interface BodyState {
@@ -116,10 +105,70 @@ function SignInBox(): ReactNode {
   );
 }
 
+/** Pull down to refresh (drawn above the list). */
+const ListRefresher = memo(function ListRefresher({
+  controller: c,
+}: {
+  controller: BaseReportsController;
+}): ReactNode {
+  useTranslator();
+  return (
+    <ion-refresher
+      slot="fixed"
+      onionRefresh={(event) => {
+        const refresher = event.target;
+        void c.onRefresh().finally(() => void refresher.complete());
+      }}
+    >
+      <ion-refresher-content
+        pullingText={tr('easyrefresh.header.gragText')}
+        refreshingText={tr('easyrefresh.header.processingText')}
+        refreshingSpinner="circular"
+      />
+    </ion-refresher>
+  );
+});
+
+/** Reaching the end loads the next page; the footer says when there is no more. */
+const ListEnd = memo(function ListEnd({
+  controller: c,
+  noMore,
+  loadFailed,
+}: {
+  controller: BaseReportsController;
+  noMore: boolean;
+  loadFailed: boolean;
+}): ReactNode {
+  useTranslator();
+  return (
+    <>
+      <ion-infinite-scroll
+        disabled={noMore}
+        threshold="120px"
+        onionInfinite={(event) => {
+          const infinite = event.target;
+          void c.onLoad().finally(() => void infinite.complete());
+        }}
+      >
+        <ion-infinite-scroll-content
+          loadingSpinner="circular"
+          loadingText={tr('easyrefresh.footer.processingText')}
+        />
+      </ion-infinite-scroll>
+      {(noMore || loadFailed) && (
+        <div className="qen-reports-footer">
+          {noMore ? tr('easyrefresh.footer.noMoreText') : tr('easyrefresh.footer.failedText')}
+        </div>
+      )}
+    </>
+  );
+});
+
 /**
  * The rows, windowed: only the rows in and near the visible part are mounted (a list
  * of ten thousand keeps a few dozen), each keyed by its report id. Pull down refreshes,
- * reaching the end loads the next page; the footer says when there is no more.
+ * reaching the end loads the next page; the footer says when there is no more. A scroll
+ * redraws this part only; the refresher and the end are kept.
  */
 function ReportsList({
   controller: c,
@@ -132,90 +181,50 @@ function ReportsList({
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const { reports } = state;
+  // the virtualizer works out every row's place again whenever this function changes (a
+  // walk over all the rows): it changes with the list only, not on every scroll
+  const getItemKey = useCallback(
+    (index: number) => reports[index]?.id ?? `row-${index}`,
+    [reports],
+  );
+  const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count: reports.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getScrollElement,
+    estimateSize: estimateRowHeight,
     overscan: OVERSCAN,
-    getItemKey: (index) => reports[index]?.id ?? `row-${index}`,
+    getItemKey,
+    // the rows that come in are drawn in React's next task, not inside the scroll event:
+    // the frame of the scroll stays short, and the overscan covers the few pixels moved
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   return (
-    <ion-content
-      className="qen-reports-content"
-      scrollY={false}
-      style={{ '--background': BACKGROUND } as CSSProperties}
-    >
-      <ion-refresher
-        slot="fixed"
-        onionRefresh={(event) => {
-          const refresher = event.target;
-          void c.onRefresh().finally(() => void refresher.complete());
-        }}
-      >
-        <ion-refresher-content
-          pullingText={tr('easyrefresh.header.gragText')}
-          refreshingText={tr('easyrefresh.header.processingText')}
-          refreshingSpinner="circular"
-        />
-      </ion-refresher>
-      <div
-        ref={scroller}
-        className="ion-content-scroll-host qen-reports-scroll"
-        style={scrollStyle}
-      >
+    <ion-content className="qen-reports-content" scrollY={false} style={contentStyle}>
+      <ListRefresher controller={c} />
+      <div ref={scroller} className="ion-content-scroll-host qen-reports-scroll">
         {reports.length === 0 ? (
-          <div style={{ height: '100%', minHeight: 240, display: 'flex' }}>
-            {UIUtil.buildEmptyDataWidget()}
-          </div>
+          <div className="qen-reports-empty">{UIUtil.buildEmptyDataWidget()}</div>
         ) : (
           <div
             className="qen-reports-rows"
             role="feed"
-            style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+            style={{ height: virtualizer.getTotalSize() }}
           >
-            {items.map((item) => {
-              const report = reports[item.index];
-              return (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className="qen-report-row-slot"
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start}px)`,
-                  }}
-                >
-                  {buildRow(report)}
-                </div>
-              );
-            })}
+            {items.map((item) => (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="qen-report-row-slot"
+                style={{ top: item.start }}
+              >
+                {buildRow(reports[item.index])}
+              </div>
+            ))}
           </div>
         )}
-        <ion-infinite-scroll
-          disabled={state.noMore}
-          threshold="120px"
-          onionInfinite={(event) => {
-            const infinite = event.target;
-            void c.onLoad().finally(() => void infinite.complete());
-          }}
-        >
-          <ion-infinite-scroll-content
-            loadingSpinner="circular"
-            loadingText={tr('easyrefresh.footer.processingText')}
-          />
-        </ion-infinite-scroll>
-        {(state.noMore || state.loadFailed) && (
-          <div className="qen-reports-footer" style={footerStyle}>
-            {state.noMore
-              ? tr('easyrefresh.footer.noMoreText')
-              : tr('easyrefresh.footer.failedText')}
-          </div>
-        )}
+        <ListEnd controller={c} noMore={state.noMore} loadFailed={state.loadFailed} />
       </div>
     </ion-content>
   );
@@ -246,13 +255,13 @@ export function BaseReportsPage({
   let body: ReactNode;
   if (!state.loggedIn) {
     body = (
-      <ion-content style={{ '--background': BACKGROUND } as CSSProperties}>
+      <ion-content style={contentStyle}>
         <SignInBox />
       </ion-content>
     );
   } else if (state.loading) {
     body = (
-      <ion-content style={{ '--background': BACKGROUND } as CSSProperties}>
+      <ion-content style={contentStyle}>
         <div style={centreStyle} role="progressbar" aria-busy="true">
           <ion-spinner name="circular" color="primary" />
         </div>
