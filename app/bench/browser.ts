@@ -6,7 +6,8 @@
  *   bytes to and from the same endpoints of the reference server (its own process, loopback);
  * - progress latency: the server writes a progress event → the app's progress dialog shows
  *   its text (a MutationObserver in the page and the server's hub, both on the wall clock of
- *   this machine: performance.timeOrigin + performance.now());
+ *   this machine: performance.timeOrigin + performance.now()); the server runs in its own
+ *   process as deployed (bench/progress_server.ts), telling each event it publishes;
  * - the records list with 10,000 records: rows mounted, DOM nodes, frame times while
  *   scrolling it from top to bottom (requestAnimationFrame deltas), CPU 4x slower.
  *
@@ -20,7 +21,6 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -57,6 +57,7 @@ const SCROLL_FRAMES = 300;
 const COUNT_NODES_EVERY = 50;
 const SERVER_START_TIMEOUT_MS = 30_000;
 const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+const PROGRESS_SERVER = fileURLToPath(new URL('./progress_server.ts', import.meta.url));
 const SERVER_MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 const THIS_DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -274,11 +275,6 @@ async function measureTransfers(executablePath: string, workDir: string): Promis
 
 // ---- progress latency ----
 
-/** Epoch milliseconds with the precision of performance.now(), the same clock as the page's. */
-function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
-
 /** Records every text of the progress dialog with the moment it changed and the next frame. */
 const DIALOG_WATCH = `(() => {
   const seen = (window.__dialogTexts = []);
@@ -300,15 +296,46 @@ interface DialogText {
   frame: number;
 }
 
-async function measureProgress(browser: Browser, workDir: string): Promise<void> {
-  const server = await serveInProcess(path.join(workDir, 'progress-data'));
+/** The progress bench's server in its own process, telling each event it publishes. */
+async function serveProgressChild(dataDir: string): Promise<{
+  url: string;
+  published: Array<{ at: number; event: ProgressEvent }>;
+  close(): Promise<void>;
+}> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, PROGRESS_SERVER], {
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIST_DIR: THIS_DIST },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const published: Array<{ at: number; event: ProgressEvent }> = [];
-  const hub = server.context.hub;
-  const publish = hub.publish.bind(hub);
-  hub.publish = (event) => {
-    published.push({ at: wallNow(), event });
-    publish(event);
+  let pending = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith('published ')) {
+        published.push(JSON.parse(line.slice('published '.length)) as (typeof published)[number]);
+      }
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
   };
+  try {
+    const url = await serverUrlOf(child, SERVER_START_TIMEOUT_MS);
+    return { url, published, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function measureProgress(browser: Browser, workDir: string): Promise<void> {
+  const server = await serveProgressChild(path.join(workDir, 'progress-data'));
+  const published = server.published;
   const context = await phone(browser);
   try {
     await signedInApp(context, server.url);
@@ -345,6 +372,10 @@ async function measureProgress(browser: Browser, workDir: string): Promise<void>
       await settings.locator('.setting-start-button').getByText('Convert').click();
       const detail = page.locator('[data-route="/report_detail"]');
       await detail.waitFor({ timeout: 180_000 });
+      // the server's line of the final event is read by now, or very soon
+      for (let wait = 0; !published.some((p) => p.event.final) && wait < 100; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       const texts = await page.evaluate(
         () => (window as unknown as { __dialogTexts: DialogText[] }).__dialogTexts,
       );
@@ -392,8 +423,7 @@ async function measureProgress(browser: Browser, workDir: string): Promise<void>
     );
   } finally {
     await context.close();
-    hub.publish = publish;
-    await server.app.close();
+    await server.close();
   }
 }
 

@@ -127,10 +127,14 @@ export class ConversionQueue implements JobQueue {
       if (!claimed) return;
       const controller = new AbortController();
       const reportId = claimed.report.id;
-      const done = this.worker.convert(claimed.report, controller.signal).finally(() => {
-        this.running.delete(reportId);
-        this.kick();
-      });
+      // The job starts once the current callbacks are through: the answer that ordered it goes
+      // out first, not after the converter's start (a fork of this process) held up the loop.
+      const done = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => this.worker.convert(claimed.report, controller.signal))
+        .finally(() => {
+          this.running.delete(reportId);
+          this.kick();
+        });
       this.running.set(reportId, { controller, done });
     }
   }

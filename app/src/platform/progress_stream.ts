@@ -64,6 +64,11 @@ export interface ProgressStream {
   /** Wait before each reconnection, in milliseconds. */
   readonly reconnectDelayMs: number;
   subscribe(request: ProgressStreamRequest, listener: ProgressStreamListener): ProgressSubscription;
+  /**
+   * A stream will be opened soon (an order is on its way): whatever the client needs for it is
+   * got ready now, so that the first event shows as soon as it comes. Opens no connection.
+   */
+  prepare(): void;
   /** The one global unsubscribe: closes every subscription of this stream client. */
   unsubscribe(): void;
 }

@@ -157,6 +157,12 @@ export class MemoryProgressStream implements ProgressStream {
   readonly subscriptions: MemoryProgressSubscription[] = [];
   onListenerError: (error: unknown) => void = reportListenerError;
   private readonly live = new Set<MemoryProgressSubscription>();
+  /** How many times `prepare` was called. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   subscribe(
     request: ProgressStreamRequest,

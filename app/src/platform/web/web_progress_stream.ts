@@ -19,10 +19,16 @@ export interface WebProgressStreamOptions {
   onListenerError?: (error: unknown) => void;
 }
 
-/** The parser is loaded with the first stream, not with the app's first screen. */
+/**
+ * The parser is loaded with the first stream (or when one is announced), not with the app's
+ * first screen. A load that failed is tried again with the next connection.
+ */
 let parserModule: Promise<typeof import('eventsource-parser')> | undefined;
 function loadParser(): Promise<typeof import('eventsource-parser')> {
-  parserModule ??= import('eventsource-parser');
+  parserModule ??= import('eventsource-parser').catch((error: unknown) => {
+    parserModule = undefined;
+    throw error;
+  });
   return parserModule;
 }
 
@@ -66,6 +72,9 @@ class WebProgressSubscription implements ProgressSubscription {
     if (this.closedFlag) return;
     const abort = new AbortController();
     this.abort = abort;
+    // The parser loads while the request is on its way, not after the answer came.
+    const parserLoaded = loadParser();
+    parserLoaded.catch(() => {});
     let response: Response;
     try {
       response = await this.options.fetch(this.request.url, {
@@ -93,7 +102,17 @@ class WebProgressSubscription implements ProgressSubscription {
       return;
     }
 
-    const { createParser } = await loadParser();
+    let createParser: (typeof import('eventsource-parser'))['createParser'];
+    try {
+      ({ createParser } = await parserLoaded);
+    } catch (error) {
+      void response.body.cancel().catch(() => {});
+      if (abort.signal.aborted) return;
+      this.fail(
+        new ProgressStreamError('broken', `the stream parser did not load: ${errorMessage(error)}`),
+      );
+      return;
+    }
     if (abort.signal.aborted) return;
     this.emit(() => this.listener.onOpen?.());
     let malformed: ParseError | undefined;
@@ -170,6 +189,11 @@ export class WebProgressStream implements ProgressStream {
 
   get reconnectDelayMs(): number {
     return this.options.reconnectDelayMs;
+  }
+
+  /** Loads the event-stream parser ahead of the first connection. */
+  prepare(): void {
+    loadParser().catch(() => {});
   }
 
   subscribe(

@@ -156,6 +156,8 @@ describe('submitting the order', () => {
     );
 
     const stream = b.platform.progressStream;
+    // got ready once, while the files went up
+    expect(stream.prepared).toBe(1);
     expect(stream.requests).toEqual([
       {
         url: `${server.url}/qen/report/listen?reportId=${report?.id}`,
