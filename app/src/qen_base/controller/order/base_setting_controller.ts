@@ -208,17 +208,13 @@ export class BaseSettingController extends Controller {
         this.dismissProgressDialog();
         return;
       }
+      registry.find(EventBusService).fire(new ReportRefreshEvent());
+      void UserUtil.refreshUserInfo();
       const report = resp.data;
-      try {
-        // The stream first: the conversion's first step is due now, and the refreshes below
-        // would keep the page busy while it comes. Closed while the order was on its way: the
-        // report list was opened instead.
-        if (report && !this.closed) this.listenReport(report);
-      } finally {
-        registry.find(EventBusService).fire(new ReportRefreshEvent());
-        void UserUtil.refreshUserInfo();
-      }
       if (!report) throw new TypeError('The order answer carries no report');
+      // Closed while the order was on its way: the report list was opened instead.
+      if (this.closed) return;
+      this.listenReport(report);
     } catch (error) {
       LogUtil.e(`提交订单异常，关闭对话框：${errorText(error)}`);
       this.orderSubmitted = false;
