@@ -427,8 +427,10 @@ describe('the social SDKs', () => {
       },
     });
     await c.startWxLogin();
-    // the SDK answers on a later turn, then the sign-in goes to the server
-    await eventually(() => expect(UserUtil.hasLoggedIn()).toBe(true));
+    // the SDK answers on a later turn, then the sign-in goes to the server and the screen
+    // closes (waited for, so that it does not close the next test's screen)
+    await eventually(() => expect(navigation.current).toBe('/below'));
+    expect(UserUtil.hasLoggedIn()).toBe(true);
     expect(p.weChat.authorizations).toEqual([
       { scope: 'snsapi_userinfo', state: 'marrowfinapp', nonAutomatic: false },
     ]);
@@ -458,9 +460,9 @@ describe('the social SDKs', () => {
 
     p.qq.loginResponse = { kind: 'login', openid: 'qq-open-1', accessToken: 'qq-token-1' };
     await c.startQqLogin();
-    await eventually(() =>
-      expect(b.requestsTo(LOGIN).map(form)).toEqual(['type=qq&pcp=qq-open-1&cre=qq-token-1']),
-    );
+    // signed in, the screen closes
+    await eventually(() => expect(navigation.current).toBe('/below'));
+    expect(b.requestsTo(LOGIN).map(form)).toEqual(['type=qq&pcp=qq-open-1&cre=qq-token-1']);
     expect(p.qq.logins).toEqual([['get_simple_userinfo']]);
   });
 
