@@ -178,7 +178,7 @@ export function UserCenterPage(): ReactNode {
 
           <button
             type="button"
-            className="lv-user-account"
+            className="tk-primary-button lv-user-account"
             onClick={() => void c.onAccountButtonTap()}
           >
             {user ? tr('logout') : tr('login')}

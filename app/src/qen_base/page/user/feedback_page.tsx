@@ -62,7 +62,7 @@ export function FeedbackPage(): ReactNode {
           />
           <button
             type="button"
-            className="qen-feedback-submit"
+            className="tk-primary-button qen-feedback-submit"
             onClick={() => void c.submit(email, content)}
           >
             {tr('submit')}
