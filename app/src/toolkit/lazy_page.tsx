@@ -51,19 +51,21 @@ export function lazyPage(name: string, load: () => Promise<ComponentType>): Lazy
   function Page(): ReactNode {
     const [Screen, setScreen] = useState<ComponentType | undefined>(() => screen);
     useEffect(() => {
+      // drawn with its code: it never changes again
+      if (Screen !== undefined) return undefined;
       const show = (): void => startTransition(() => setScreen(() => screen));
       const unsubscribe = subscribe(show);
-      // loaded between the draw and this effect
-      if (screen !== undefined) show();
-      return unsubscribe;
-    }, []);
-    useEffect(() => {
-      // Drawn without the navigator having loaded it (or below a screen opened meanwhile).
-      if (screen === undefined) {
+      if (screen !== undefined) {
+        // loaded between the draw and this effect
+        show();
+      } else {
+        // Drawn without the navigator having loaded it (or below a screen opened meanwhile).
         startLoad().catch((error: unknown) =>
           console.error(`The screen ${name} could not be loaded: ${errorText(error)}`),
         );
       }
+      return unsubscribe;
+      // once, with the first draw's state
     }, []);
     return Screen ? <Screen /> : null;
   }
