@@ -9,6 +9,7 @@ import { ApiClient } from '../../server/test/support/api_client';
 import { makeEpub } from '../../server/test/support/epub_fixture';
 import { baseURL } from '../playwright.config';
 import { makePdf } from './fixtures/make_pdf';
+import { probePdfViewer } from './support/pdf_viewer_probe';
 
 const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(SHOTS, { recursive: true });
@@ -246,19 +247,7 @@ test.describe('a long PDF', () => {
     await row(page, long).locator('.qen-report-item').click();
     const viewer = page.locator('[data-route="/report_detail"] .qen-pdf-viewer');
     await expect(viewer.locator('.qen-pdf-page')).toHaveCount(200, { timeout: 30_000 });
-    const probe = () =>
-      viewer.evaluate((root) => {
-        const top = root.getBoundingClientRect().top;
-        const boxes = [...root.querySelectorAll<HTMLElement>('.qen-pdf-page')];
-        const visible = boxes
-          .filter((b) => {
-            const r = b.getBoundingClientRect();
-            return r.bottom > top && r.top < top + root.clientHeight;
-          })
-          .map((b) => Number(b.dataset.page));
-        const drawn = boxes.filter((b) => b.dataset.rendered).map((b) => Number(b.dataset.page));
-        return { visible, drawn, canvases: root.querySelectorAll('canvas').length };
-      });
+    const probe = () => probePdfViewer(viewer);
     let most = 0;
     for (let step = 0; step <= 20; step++) {
       await viewer.evaluate(
@@ -268,15 +257,15 @@ test.describe('a long PDF', () => {
       await expect
         .poll(async () => {
           const now = await probe();
-          return now.visible.length > 0 && now.visible.every((p) => now.drawn.includes(p));
+          return now.visible.length > 0 && now.visible.every((p) => now.rendered.includes(p));
         })
         .toBe(true);
       const now = await probe();
-      most = Math.max(most, now.drawn.length, now.canvases);
+      most = Math.max(most, now.rendered.length, now.canvases);
     }
     const end = await probe();
-    expect(end.drawn).toContain(200);
-    expect(end.drawn).not.toContain(1);
+    expect(end.rendered).toContain(200);
+    expect(end.rendered).not.toContain(1);
     expect(most).toBeLessThanOrEqual(12);
     await shot(page, 'records-detail-long-end-en');
   });

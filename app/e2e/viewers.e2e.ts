@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { makePdf } from './fixtures/make_pdf';
 import { makePng } from './fixtures/make_png';
 import { harnessConfig } from './harness/vite.config';
+import { probePdfViewer } from './support/pdf_viewer_probe';
 
 const SHOTS = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(SHOTS, { recursive: true });
@@ -236,26 +237,7 @@ test.describe('PDF viewer with text layer', () => {
     await expect(page.locator('.qen-pdf-page')).toHaveCount(200);
 
     const scroller = page.locator('.qen-pdf-viewer');
-    const probe = () =>
-      scroller.evaluate((root) => {
-        const top = root.getBoundingClientRect().top;
-        const boxes = [...root.querySelectorAll<HTMLElement>('.qen-pdf-page')];
-        const visible = boxes
-          .filter((b) => {
-            const r = b.getBoundingClientRect();
-            return r.bottom > top && r.top < top + root.clientHeight;
-          })
-          .map((b) => Number(b.dataset.page));
-        const rendered = boxes.filter((b) => b.dataset.rendered).map((b) => Number(b.dataset.page));
-        const canvases = [...root.querySelectorAll('canvas')];
-        return {
-          visible,
-          rendered,
-          canvases: canvases.length,
-          largest: Math.max(0, ...canvases.map((c) => c.width * c.height)),
-          texts: root.querySelectorAll('.textLayer').length,
-        };
-      });
+    const probe = () => probePdfViewer(scroller);
 
     let most = 0;
     const pageHeight = await page
